@@ -1,0 +1,9 @@
+/** Who makes a call: decides what the access rules let it do. */
+export type Caller =
+  | { kind: 'anonymous' }
+  | { kind: 'user'; uid: string; email: string }
+  /** The admin command line, which opens the database directly. */
+  | { kind: 'admin' };
+
+export const ANONYMOUS: Caller = { kind: 'anonymous' };
+export const ADMIN: Caller = { kind: 'admin' };

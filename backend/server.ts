@@ -1,8 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { allowAll, type Authorize } from './access';
+import { ANONYMOUS } from './caller';
 import { openDatabase, type Db } from './db';
+import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
+import { LiveQueries } from './live_queries';
+import { seedOnFirstStart } from './seed';
+import { SocketHub } from './socket';
+import { Store } from './store';
 import { serveStatic } from './static_files';
 
 export interface BackendOptions {
@@ -13,11 +21,21 @@ export interface BackendOptions {
   staticDir?: string;
   /** Where console lines of the server go (reset links, start-up). */
   print?: (line: string) => void;
+  /** Demo data on the first start into an empty folder (default true; tests start empty). */
+  seed?: boolean;
+  clock?: Clock;
+  /** The access rules asked for every document call. */
+  authorize?: Authorize;
+  /** Who makes a call, from its Authorization header. */
+  resolveCaller?: ResolveCaller;
 }
 
 export interface Backend {
   readonly url: string;
   readonly db: Db;
+  readonly store: Store;
+  readonly hub: SocketHub;
+  readonly liveQueries: LiveQueries;
   close(): Promise<void>;
 }
 
@@ -26,8 +44,25 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const db = openDatabase(options.dataDir);
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
+  const clock = options.clock ?? systemClock;
+  const authorize = options.authorize ?? allowAll;
+  const resolveCaller = options.resolveCaller ?? (() => ANONYMOUS);
 
   router.route('GET', '/healthz', () => ({ status: 'ok' }));
+
+  const store = new Store(db, { authorize, clock });
+  const seeded = options.seed === false ? null : seedOnFirstStart(store, clock);
+  if (seeded) {
+    print(
+      `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
+    );
+  }
+  addDocumentRoutes(router, { store, resolveCaller });
+  const hub = new SocketHub(resolveCaller);
+  const liveQueries = new LiveQueries(store, hub, authorize);
+  // The admin command line writes to the same file from its own process.
+  closers.push(store.watchExternalCommits());
+  closers.push(() => hub.close());
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -43,6 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     })();
   });
 
+  hub.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => resolve());
@@ -55,6 +91,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   return {
     url,
     db,
+    store,
+    hub,
+    liveQueries,
     async close() {
       for (const close of closers.reverse()) await close();
       server.closeAllConnections();

@@ -1,10 +1,50 @@
 // The embedded local backend's client: facilities over HTTP + WebSocket to backend/.
 import type { PlatformApp } from '../app';
+import type { AuthClient } from '../auth';
+import { systemClock, type Clock } from '../clock';
+import { LogHub, type Logger } from '../logger';
+import type { MessagingClient } from '../messaging';
+import { capacitorPreferences, type Preferences } from '../preferences';
+import { createLocalAuth } from './auth';
+import { LocalDocumentStore } from './document_store';
+import { createLocalMessaging } from './messaging';
+import { LocalSocket, LocalTransport } from './transport';
 
 export interface LocalAppOptions {
   baseUrl: string;
+  WebSocket?: typeof WebSocket;
+  preferences?: Preferences;
+  clock?: Clock;
+  logger?: Logger;
+  fetch?: typeof fetch;
 }
 
-export function createLocalApp(_options: LocalAppOptions): PlatformApp {
-  throw new Error('local backend client not built yet');
+export function createLocalApp(options: LocalAppOptions): PlatformApp {
+  const transport = new LocalTransport({ baseUrl: options.baseUrl, fetch: options.fetch });
+  const socket = new LocalSocket(transport, { WebSocket: options.WebSocket });
+  const preferences = options.preferences ?? capacitorPreferences;
+  const clock = options.clock ?? systemClock;
+  // import.meta.env exists under Vite and Vitest only; scripts run by tsx count as release builds.
+  const logger = options.logger ?? new LogHub({ development: import.meta.env?.DEV ?? false });
+  const store = new LocalDocumentStore(transport, socket, clock, logger);
+  // Built on first use, so an app that only needs the store never starts the others.
+  let auth: AuthClient | null = null;
+  let messaging: MessagingClient | null = null;
+  return {
+    backend: 'local',
+    store,
+    get auth() {
+      return (auth ??= createLocalAuth(transport, preferences));
+    },
+    get messaging() {
+      return (messaging ??= createLocalMessaging(transport, socket, preferences));
+    },
+    preferences,
+    clock,
+    logger,
+    async close() {
+      store.close();
+      socket.close();
+    },
+  };
 }

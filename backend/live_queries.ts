@@ -1,0 +1,179 @@
+// Live queries over the socket hub. The client sends `{ type: 'subscribe', id, query }` and gets
+// `{ type: 'snapshot', id, docs: [{ id, data }] }` at once and after every commit that changes the
+// result, or one `{ type: 'query-error', id, error: { code, message } }` after which the
+// subscription is gone. `{ type: 'unsubscribe', id }` ends it.
+import type { Authorize } from './access';
+import { parseQuery } from './documents_api';
+import { HttpError } from './http';
+import type { SocketConnection, SocketHub } from './socket';
+import {
+  matchesQuery,
+  prepareQuery,
+  toHttpError,
+  type DocumentChange,
+  type PreparedQuery,
+  type Store,
+} from './store';
+
+interface Subscription {
+  readonly conn: SocketConnection;
+  readonly id: string;
+  readonly query: PreparedQuery;
+  /** The documents last sent, as JSON text, to send only what differs. */
+  lastDocs: string | null;
+  lastIds: Set<string>;
+  active: boolean;
+}
+
+function errorBody(error: unknown): { code: string; message: string } {
+  const mapped = toHttpError(error);
+  if (mapped instanceof HttpError) return { code: mapped.code, message: mapped.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+export class LiveQueries {
+  private readonly byConnection = new Map<SocketConnection, Map<string, Subscription>>();
+  private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly dirty = new Set<Subscription>();
+  private flushScheduled = false;
+
+  constructor(
+    private readonly store: Store,
+    hub: SocketHub,
+    private readonly authorize: Authorize,
+    private readonly logError: (line: string) => void = (line) => console.error(line),
+  ) {
+    hub.handle('subscribe', (conn, message) => this.subscribe(conn, message));
+    hub.handle('unsubscribe', (conn, message) => {
+      const sub = this.byConnection.get(conn)?.get(String(message.id));
+      if (sub) this.remove(sub);
+    });
+    hub.onHello((conn) => this.recheck(conn));
+    hub.onClose((conn) => {
+      for (const sub of [...(this.byConnection.get(conn)?.values() ?? [])]) this.remove(sub);
+    });
+    store.onCommit((changes) => this.changed(changes));
+    // Another process wrote the file: which documents changed is unknown, so every result is run again.
+    store.onExternalCommit(() => {
+      for (const subs of this.byCollection.values()) for (const sub of subs) this.dirty.add(sub);
+      this.scheduleFlush();
+    });
+  }
+
+  /** The number of open subscriptions. */
+  get size(): number {
+    let count = 0;
+    for (const subs of this.byConnection.values()) count += subs.size;
+    return count;
+  }
+
+  private subscribe(conn: SocketConnection, message: Record<string, unknown>): void {
+    const id = message.id;
+    if (typeof id !== 'string' || id === '') {
+      throw new HttpError(400, 'invalid-argument', 'A subscription needs an id');
+    }
+    const existing = this.byConnection.get(conn)?.get(id);
+    if (existing) this.remove(existing);
+    let query: PreparedQuery;
+    try {
+      query = prepareQuery(parseQuery(message.query));
+      this.authorize(conn.caller, {
+        op: 'query',
+        collection: query.collection,
+        where: query.spec.where ?? [],
+        ...(query.limit === undefined ? {} : { limit: query.limit }),
+      });
+    } catch (error) {
+      conn.send({ type: 'query-error', id, error: errorBody(error) });
+      return;
+    }
+    const sub: Subscription = { conn, id, query, lastDocs: null, lastIds: new Set(), active: true };
+    let subs = this.byConnection.get(conn);
+    if (!subs) this.byConnection.set(conn, (subs = new Map()));
+    subs.set(id, sub);
+    let sameCollection = this.byCollection.get(query.collection);
+    if (!sameCollection) this.byCollection.set(query.collection, (sameCollection = new Set()));
+    sameCollection.add(sub);
+    this.evaluate(sub);
+  }
+
+  /** A new hello may bring another caller: subscriptions it may not hold end with an error. */
+  private recheck(conn: SocketConnection): void {
+    for (const sub of [...(this.byConnection.get(conn)?.values() ?? [])]) {
+      try {
+        this.authorize(conn.caller, {
+          op: 'query',
+          collection: sub.query.collection,
+          where: sub.query.spec.where ?? [],
+          ...(sub.query.limit === undefined ? {} : { limit: sub.query.limit }),
+        });
+      } catch (error) {
+        this.fail(sub, error);
+      }
+    }
+  }
+
+  private changed(changes: DocumentChange[]): void {
+    for (const change of changes) {
+      const subs = this.byCollection.get(change.collection);
+      if (!subs) continue;
+      for (const sub of subs) {
+        // Only a document that matches now or was part of the last result can change the result.
+        if (
+          sub.lastIds.has(change.id) ||
+          (change.afterEntries && matchesQuery(sub.query, change.afterEntries))
+        ) {
+          this.dirty.add(sub);
+        }
+      }
+    }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.dirty.size === 0) return;
+    this.flushScheduled = true;
+    // After the commit's own answer is on its way; commits in between are taken together.
+    setImmediate(() => {
+      this.flushScheduled = false;
+      const subs = [...this.dirty];
+      this.dirty.clear();
+      for (const sub of subs) if (sub.active) this.evaluate(sub);
+    });
+  }
+
+  private evaluate(sub: Subscription): void {
+    if (sub.conn.closed) return;
+    let docs;
+    try {
+      docs = this.store.run(sub.query);
+    } catch (error) {
+      this.logError(`live query on "${sub.query.collection}" failed: ${String(error)}`);
+      this.fail(sub, error);
+      return;
+    }
+    const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+    if (text === sub.lastDocs) return;
+    sub.lastDocs = text;
+    sub.lastIds = new Set(docs.map((doc) => doc.id));
+    sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${text}]}`);
+  }
+
+  private fail(sub: Subscription, error: unknown): void {
+    sub.conn.send({ type: 'query-error', id: sub.id, error: errorBody(error) });
+    this.remove(sub);
+  }
+
+  private remove(sub: Subscription): void {
+    sub.active = false;
+    this.dirty.delete(sub);
+    const subs = this.byConnection.get(sub.conn);
+    if (subs?.get(sub.id) === sub) {
+      subs.delete(sub.id);
+      if (subs.size === 0) this.byConnection.delete(sub.conn);
+    }
+    const sameCollection = this.byCollection.get(sub.query.collection);
+    sameCollection?.delete(sub);
+    if (sameCollection?.size === 0) this.byCollection.delete(sub.query.collection);
+  }
+}

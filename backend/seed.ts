@@ -1,0 +1,168 @@
+// Demo data for a fresh data folder: three barbershops with their services and a few slots their
+// administrators blocked on the coming bookable days.
+import type { Clock } from '../src/platform/clock';
+import { generateId } from '../src/platform/local/wire';
+import { Double, ServerTimestamp, type DocumentData } from '../src/platform/types';
+import { ADMIN } from './caller';
+import type { Store, WriteOp } from './store';
+
+const SEEDED_KEY = 'seeded_at';
+
+/** Month and day of the fixed holidays on which nobody books. */
+const HOLIDAYS: ReadonlyArray<readonly [number, number]> = [
+  [1, 1],
+  [4, 21],
+  [9, 7],
+  [10, 12],
+  [11, 2],
+  [11, 15],
+  [12, 25],
+];
+
+interface DemoShop {
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  services: DocumentData[];
+  /** Blocked slots: which coming bookable day (0 = the first after today) and the time. */
+  blocks: Array<[day: number, time: string]>;
+}
+
+// One service keeps "nome"/"preco", as the administration side sometimes writes them; prices
+// mix integers and floats (Double keeps 35.0 a float).
+const SHOPS: DemoShop[] = [
+  {
+    name: 'Barbearia Corvela Centro',
+    address: 'Rua XV de Novembro, 250 - Centro, Curitiba - PR',
+    phone: '(41) 99876-5432',
+    email: 'contato@corvelacentro.example',
+    services: [
+      { name: 'Corte masculino', price: 45 },
+      { name: 'Barba', price: 30.5 },
+      { name: 'Corte + barba', price: 70 },
+      { nome: 'Sobrancelha na navalha', preco: 20 },
+    ],
+    blocks: [
+      [0, '10:00'],
+      [0, '10:30'],
+      [2, '15:00'],
+    ],
+  },
+  {
+    name: 'Navalha de Ouro',
+    address: 'Avenida Paulista, 1578 - Bela Vista, São Paulo - SP',
+    phone: '(11) 98123-4567',
+    email: 'atendimento@navalhadeouro.example',
+    services: [
+      { name: 'Corte degradê', price: 50 },
+      { name: 'Barba completa', price: new Double(35) },
+      { name: 'Hidratação capilar', price: 42.9 },
+    ],
+    blocks: [
+      [1, '14:00'],
+      [1, '14:30'],
+    ],
+  },
+  {
+    name: 'Barba & Cia',
+    address: 'Rua das Laranjeiras, 112 - Laranjeiras, Rio de Janeiro - RJ',
+    phone: '(21) 99654-3210',
+    email: 'ola@barbaecia.example',
+    services: [
+      { name: 'Corte infantil', price: 35 },
+      { name: 'Corte social', price: 40 },
+      { name: 'Barboterapia', price: 60.75 },
+      { name: 'Pigmentação de barba', price: 55 },
+      { name: 'Relaxamento capilar', price: new Double(80) },
+    ],
+    blocks: [
+      [0, '09:00'],
+      [3, '18:30'],
+    ],
+  },
+];
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function formatDay(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+export function isBookableDay(date: Date): boolean {
+  if (date.getDay() === 0) return false;
+  return !HOLIDAYS.some(([month, day]) => date.getMonth() + 1 === month && date.getDate() === day);
+}
+
+/** The next `count` bookable days after today (local calendar days). */
+export function comingBookableDays(now: Date, count: number): string[] {
+  const days: string[] = [];
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  while (days.length < count) {
+    day.setDate(day.getDate() + 1);
+    if (isBookableDay(day)) days.push(formatDay(day));
+  }
+  return days;
+}
+
+export interface SeedSummary {
+  barbearias: number;
+  services: number;
+  bloqueios: number;
+}
+
+/** Adds a fresh set of demo documents in one commit, as the admin. */
+export function seedDemoData(store: Store, clock: Clock): SeedSummary {
+  const days = comingBookableDays(clock.now(), 4);
+  const writes: WriteOp[] = [];
+  const summary: SeedSummary = { barbearias: 0, services: 0, bloqueios: 0 };
+  for (const shop of SHOPS) {
+    const barbeariaId = generateId();
+    writes.push({
+      op: 'set',
+      collection: 'barbearias',
+      id: barbeariaId,
+      data: {
+        name: shop.name,
+        address: shop.address,
+        phone: shop.phone,
+        email: shop.email,
+        createdAt: ServerTimestamp.instance,
+        active: true,
+        id: barbeariaId,
+      },
+    });
+    summary.barbearias++;
+    for (const service of shop.services) {
+      writes.push({ op: 'set', collection: 'services', id: generateId(), data: { barbeariaId, ...service } });
+      summary.services++;
+    }
+    for (const [day, time] of shop.blocks) {
+      writes.push({
+        op: 'set',
+        collection: 'bloqueios_admin',
+        id: generateId(),
+        data: { barbeariaId, date: days[day], time },
+      });
+      summary.bloqueios++;
+    }
+  }
+  store.commit(ADMIN, { writes });
+  store.setMeta(SEEDED_KEY, clock.now().toISOString());
+  return summary;
+}
+
+/**
+ * Seeds a data folder on its first start only: once the folder has been started (seeded or
+ * not, because it held data already), later starts leave it alone.
+ */
+export function seedOnFirstStart(store: Store, clock: Clock): SeedSummary | null {
+  if (store.getMeta(SEEDED_KEY) !== null) return null;
+  if (!store.isEmpty()) {
+    store.setMeta(SEEDED_KEY, 'skipped: the folder held data');
+    return null;
+  }
+  return seedDemoData(store, clock);
+}

@@ -1,0 +1,187 @@
+// The WebSocket hub: one socket per client carries JSON messages `{ type, ... }` both ways.
+// The client's first message is a hello with its session token; the caller resolved from it
+// holds until the next hello. Messages of one connection are handled in the order they came.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { ANONYMOUS, type Caller } from './caller';
+import type { ResolveCaller } from './documents_api';
+import { HttpError, MAX_BODY_BYTES } from './http';
+
+export const SOCKET_PATH = '/v1/socket';
+const PING_INTERVAL_MS = 30_000;
+
+export interface SocketConnection {
+  caller: Caller;
+  /** The last hello's fields besides type and token (deviceToken, say). */
+  readonly hello: Record<string, unknown>;
+  send(message: object): void;
+  /** Sends a message that is JSON text already. */
+  sendText(text: string): void;
+  readonly closed: boolean;
+  /** Drops the connection; the client reconnects. */
+  close(): void;
+}
+
+type MessageHandler = (conn: SocketConnection, message: Record<string, unknown>) => void | Promise<void>;
+
+class Connection implements SocketConnection {
+  caller: Caller = ANONYMOUS;
+  hello: Record<string, unknown> = {};
+  alive = true;
+  /** Messages are handled one after another, so a subscribe never overtakes the hello before it. */
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(readonly ws: WebSocket) {}
+
+  get closed(): boolean {
+    return this.ws.readyState !== this.ws.OPEN;
+  }
+
+  send(message: object): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    if (!this.closed) this.ws.send(text);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+function errorBody(error: unknown): { code: string; message: string } {
+  if (error instanceof HttpError) return { code: error.code, message: error.message };
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && error instanceof Error) return { code, message: error.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+export class SocketHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly helloHandlers: Array<(conn: SocketConnection) => void> = [];
+  private readonly closeHandlers: Array<(conn: SocketConnection) => void> = [];
+  private readonly open = new Set<Connection>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(
+    private readonly resolveCaller: ResolveCaller,
+    private readonly logError: (line: string) => void = (line) => console.error(line),
+  ) {
+    // Finds clients that vanished without closing (a phone that lost its network).
+    this.pinger = setInterval(() => {
+      for (const conn of this.open) {
+        if (!conn.alive) conn.close();
+        conn.alive = false;
+        conn.ws.ping();
+      }
+    }, PING_INTERVAL_MS);
+    this.pinger.unref();
+  }
+
+  /** Takes over the upgrade requests of `server` on the socket path. */
+  attach(server: http.Server): void {
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (path !== SOCKET_PATH) {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+  }
+
+  handle(type: string, handler: MessageHandler): void {
+    if (type === 'hello' || this.handlers.has(type))
+      throw new Error(`A handler for "${type}" exists already`);
+    this.handlers.set(type, handler);
+  }
+
+  /** After each hello, with the caller already resolved from its token. */
+  onHello(handler: (conn: SocketConnection) => void): void {
+    this.helloHandlers.push(handler);
+  }
+
+  onClose(handler: (conn: SocketConnection) => void): void {
+    this.closeHandlers.push(handler);
+  }
+
+  connections(): Iterable<SocketConnection> {
+    return [...this.open];
+  }
+
+  close(): void {
+    clearInterval(this.pinger);
+    for (const conn of this.open) conn.close();
+    this.wss.close();
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn = new Connection(ws);
+    this.open.add(conn);
+    ws.on('pong', () => (conn.alive = true));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.queue = conn.queue.then(() => this.dispatch(conn, data, isBinary));
+    });
+    ws.on('error', () => conn.close());
+    ws.on('close', () => {
+      this.open.delete(conn);
+      for (const handler of this.closeHandlers) this.safely(() => handler(conn));
+    });
+  }
+
+  private async dispatch(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = isBinary ? undefined : JSON.parse(data.toString());
+      if (
+        typeof parsed !== 'object' ||
+        parsed === null ||
+        Array.isArray(parsed) ||
+        typeof (parsed as { type?: unknown }).type !== 'string'
+      ) {
+        throw new Error();
+      }
+      message = parsed as Record<string, unknown>;
+    } catch {
+      conn.send({ type: 'error', error: { code: 'invalid-argument', message: 'Malformed message' } });
+      return;
+    }
+    if (conn.closed) return;
+    try {
+      if (message.type === 'hello') {
+        const { type: _type, authToken, ...fields } = message;
+        const token = typeof authToken === 'string' && authToken !== '' ? authToken : undefined;
+        conn.hello = fields;
+        let failure: unknown = null;
+        try {
+          conn.caller = await this.resolveCaller(token === undefined ? undefined : `Bearer ${token}`);
+        } catch (error) {
+          // A token that no longer resolves leaves the connection anonymous, not on its old caller.
+          conn.caller = ANONYMOUS;
+          failure = error;
+        }
+        for (const handler of this.helloHandlers) this.safely(() => handler(conn));
+        if (failure !== null) throw failure;
+        return;
+      }
+      const handler = this.handlers.get(message.type as string);
+      if (!handler) throw new HttpError(400, 'invalid-argument', `Unknown message type "${message.type}"`);
+      await handler(conn, message);
+    } catch (error) {
+      if (!(error instanceof HttpError))
+        this.logError(`socket message "${message.type}" failed: ${String(error)}`);
+      conn.send({ type: 'error', request: message.type, error: errorBody(error) });
+    }
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.logError(`socket handler failed: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,285 @@
+// DocumentStore over the local backend: calls over HTTP, live queries over the socket.
+import type { Clock } from '../clock';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+} from '../document_store';
+import type { Logger } from '../logger';
+import { PlatformError, type DocumentData } from '../types';
+import type { LocalSocket, LocalTransport } from './transport';
+import { decodeFields, encodeFields, encodeValue, generateId, type WireFields, type WireValue } from './wire';
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+export const TRANSACTION_DEADLINE_MS = 30_000;
+
+interface WireDocument {
+  id: string;
+  version: number;
+  data: WireFields | null;
+}
+
+interface WireQuery {
+  collection: string;
+  where: Array<{ field: string; value: WireValue }>;
+  limit?: number;
+}
+
+type WireWrite =
+  | { op: 'set' | 'update'; collection: string; id: string; data: WireFields }
+  | { op: 'delete'; collection: string; id: string };
+
+class Snapshot implements DocumentSnapshot {
+  constructor(
+    readonly id: string,
+    private readonly wire: WireFields | null,
+  ) {}
+  get exists(): boolean {
+    return this.wire !== null;
+  }
+  data(): DocumentData | undefined {
+    return this.wire === null ? undefined : decodeFields(this.wire);
+  }
+}
+
+function querySnapshot(docs: Array<{ id: string; data: WireFields }>): QuerySnapshot {
+  const snapshots = docs.map((doc) => new Snapshot(doc.id, doc.data));
+  return { docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 };
+}
+
+function encodeQuery(spec: QuerySpec): WireQuery {
+  const query: WireQuery = {
+    collection: spec.collection,
+    where: (spec.where ?? []).map((filter) => ({
+      field: filter.field,
+      value: encodeValue(filter.value, filter.field),
+    })),
+  };
+  if (spec.limit !== undefined) query.limit = spec.limit;
+  return query;
+}
+
+interface Subscription {
+  readonly id: string;
+  readonly query: WireQuery;
+  readonly onNext: (snapshot: QuerySnapshot) => void;
+  readonly onError?: (error: Error) => void;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isAborted(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === 'aborted';
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  private readonly subscriptions = new Map<string, Subscription>();
+  private nextSubscription = 0;
+  private socketWired = false;
+
+  constructor(
+    private readonly transport: LocalTransport,
+    private readonly socket: LocalSocket,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+  ) {}
+
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    const doc = await this.read(collection, id);
+    return new Snapshot(doc.id, doc.data);
+  }
+
+  /** A document with the version the server holds (0 when missing), for transactions. */
+  async read(collection: string, id: string): Promise<WireDocument> {
+    return this.transport.request<WireDocument>('POST', '/v1/get', { collection, id });
+  }
+
+  async query(spec: QuerySpec): Promise<QuerySnapshot> {
+    const body = encodeQuery(spec);
+    const result = await this.transport.request<{ docs: Array<{ id: string; data: WireFields }> }>(
+      'POST',
+      '/v1/query',
+      body,
+    );
+    return querySnapshot(result.docs);
+  }
+
+  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.commit([], [{ op: 'set', collection, id, data: encodeFields(data) }]);
+  }
+
+  async add(collection: string, data: DocumentData): Promise<string> {
+    const id = this.newId();
+    await this.set(collection, id, data);
+    return id;
+  }
+
+  async update(collection: string, id: string, fields: DocumentData): Promise<void> {
+    await this.commit([], [{ op: 'update', collection, id, data: encodeFields(fields) }]);
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    await this.commit([], [{ op: 'delete', collection, id }]);
+  }
+
+  newId(): string {
+    return generateId();
+  }
+
+  async commit(
+    reads: Array<{ collection: string; id: string; version: number }>,
+    writes: WireWrite[],
+  ): Promise<void> {
+    await this.transport.request('POST', '/v1/commit', { reads, writes });
+  }
+
+  onSnapshot(
+    spec: QuerySpec,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let query: WireQuery;
+    try {
+      query = encodeQuery(spec);
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    const id = String(++this.nextSubscription);
+    const sub: Subscription = { id, query, onNext, onError };
+    this.subscriptions.set(id, sub);
+    this.wireSocket();
+    // When not connected yet, the open handler sends every subscription.
+    if (this.socket.connected) this.socket.send({ type: 'subscribe', id, query });
+    return () => {
+      if (this.subscriptions.get(id) !== sub) return;
+      this.subscriptions.delete(id);
+      if (this.socket.connected) this.socket.send({ type: 'unsubscribe', id });
+    };
+  }
+
+  private wireSocket(): void {
+    if (this.socketWired) return;
+    this.socketWired = true;
+    this.socket.on('snapshot', (message) => {
+      const sub = this.subscriptions.get(String(message.id));
+      if (!sub) return;
+      let snapshot: QuerySnapshot;
+      try {
+        snapshot = querySnapshot(message.docs as Array<{ id: string; data: WireFields }>);
+      } catch (error) {
+        this.fail(sub, error as Error);
+        return;
+      }
+      this.deliver(() => sub.onNext(snapshot));
+    });
+    this.socket.on('query-error', (message) => {
+      const sub = this.subscriptions.get(String(message.id));
+      if (!sub) return;
+      const error = message.error as { code?: unknown; message?: unknown } | undefined;
+      this.fail(
+        sub,
+        new PlatformError(
+          typeof error?.code === 'string' ? error.code : 'internal',
+          typeof error?.message === 'string' ? error.message : 'The live query failed',
+        ),
+      );
+    });
+    // After a (re)connect the server knows no subscription: send them all; each answers with its current result.
+    this.socket.onOpen(() => {
+      for (const sub of this.subscriptions.values()) {
+        this.socket.send({ type: 'subscribe', id: sub.id, query: sub.query });
+      }
+    });
+  }
+
+  private fail(sub: Subscription, error: Error): void {
+    this.subscriptions.delete(sub.id);
+    if (sub.onError) this.deliver(() => sub.onError?.(error));
+    else this.logger.print(`❌ Live query on "${sub.query.collection}" failed: ${error.message}`);
+  }
+
+  /** A listener that throws must not stop the other listeners of the same message. */
+  private deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.logger.print(`❌ Live query listener failed: ${String(error)}`);
+    }
+  }
+
+  async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+    const started = this.clock.now().getTime();
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      if (attempt > 1) {
+        // Short and randomised, so that two clients in conflict do not collide again in step.
+        await sleep(10 * 2 ** (attempt - 1) * (0.5 + Math.random()));
+        if (this.clock.now().getTime() - started >= TRANSACTION_DEADLINE_MS) {
+          throw new PlatformError('deadline-exceeded', 'The transaction did not commit within 30 s');
+        }
+      }
+      const tx = new LocalTransaction(this);
+      try {
+        const result = await handler(tx);
+        await tx.commit();
+        return result;
+      } catch (error) {
+        if (!isAborted(error)) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  close(): void {
+    this.subscriptions.clear();
+  }
+}
+
+class LocalTransaction implements Transaction {
+  private readonly versions = new Map<string, { collection: string; id: string; version: number }>();
+  private readonly writes: WireWrite[] = [];
+
+  constructor(private readonly store: LocalDocumentStore) {}
+
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) {
+      throw new PlatformError('invalid-argument', 'A transaction must make all its reads before its writes');
+    }
+    const doc = await this.store.read(collection, id);
+    const key = JSON.stringify([collection, id]);
+    const earlier = this.versions.get(key);
+    if (earlier && earlier.version !== doc.version) {
+      throw new PlatformError('aborted', `The document ${collection}/${id} changed between two reads`);
+    }
+    this.versions.set(key, { collection, id, version: doc.version });
+    return new Snapshot(doc.id, doc.data);
+  }
+
+  set(collection: string, id: string, data: DocumentData): Transaction {
+    this.writes.push({ op: 'set', collection, id, data: encodeFields(data) });
+    return this;
+  }
+
+  update(collection: string, id: string, fields: DocumentData): Transaction {
+    this.writes.push({ op: 'update', collection, id, data: encodeFields(fields) });
+    return this;
+  }
+
+  delete(collection: string, id: string): Transaction {
+    this.writes.push({ op: 'delete', collection, id });
+    return this;
+  }
+
+  /** Sends the recorded versions with the buffered writes; the server applies all or aborts. */
+  async commit(): Promise<void> {
+    if (this.versions.size === 0 && this.writes.length === 0) return;
+    await this.store.commit([...this.versions.values()], this.writes);
+  }
+}

@@ -1,0 +1,71 @@
+// A real local backend for tests: its own server on a free port, a fresh data folder, no demo data.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { ADMIN } from '../../backend/caller';
+import { startBackend, type Backend, type BackendOptions } from '../../backend/server';
+import type { CallerStore } from '../../backend/store';
+import { setDefaultApp, type PlatformApp } from '../platform/app';
+import type { Clock } from '../platform/clock';
+import { MemoryLogger } from '../platform/logger';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
+import { createLocalApp } from '../platform/local/index';
+
+export interface TestBackend {
+  url: string;
+  backend: Backend;
+  dataDir: string;
+  /** A fresh PlatformApp connected to this backend (ws WebSocket, MemoryPreferences, MemoryLogger, given or system clock); also made the default app when `makeDefault` is true (default true). */
+  newApp(options?: {
+    clock?: Clock;
+    logger?: MemoryLogger;
+    preferences?: Preferences;
+    makeDefault?: boolean;
+  }): PlatformApp;
+  /** The server-side store, for setting up fixtures as the admin would (synchronous, decoded values). */
+  admin: CallerStore;
+  close(): Promise<void>;
+}
+
+/** The `ws` package's client, typed as the browser's WebSocket it stands in for. */
+export const TestWebSocket = NodeWebSocket as unknown as typeof WebSocket;
+
+/** Starts a backend with seeding off; `options` may add access rules, a caller resolver or a clock. */
+export async function startTestBackend(
+  options: Partial<Omit<BackendOptions, 'dataDir' | 'port' | 'host'>> = {},
+): Promise<TestBackend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-test-'));
+  const backend = await startBackend({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    seed: false,
+    print: () => {},
+    ...options,
+  });
+  const apps: PlatformApp[] = [];
+  return {
+    url: backend.url,
+    backend,
+    dataDir,
+    admin: backend.store.as(ADMIN),
+    newApp(appOptions = {}) {
+      const app = createLocalApp({
+        baseUrl: backend.url,
+        WebSocket: TestWebSocket,
+        preferences: appOptions.preferences ?? new MemoryPreferences(),
+        logger: appOptions.logger ?? new MemoryLogger(),
+        clock: appOptions.clock,
+      });
+      apps.push(app);
+      if (appOptions.makeDefault ?? true) setDefaultApp(app);
+      return app;
+    },
+    async close() {
+      await Promise.all(apps.map((app) => app.close()));
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

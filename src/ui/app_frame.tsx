@@ -1,0 +1,66 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useState } from 'react';
+import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
+import { MessageBarHost, MessageBarView } from './message_bar';
+import { NavigatorScope, NavigatorState, NavigatorView, type NavigatorOptions } from './navigator';
+
+/** What every page of the frame shares: the page stack, the message bars and the yes/no dialogs. */
+export interface AppScope {
+  readonly navigator: NavigatorState;
+  readonly messageBar: MessageBarHost;
+  readonly dialogs: ConfirmDialogHost;
+}
+
+export function createAppScope(options: NavigatorOptions): AppScope {
+  return {
+    navigator: new NavigatorState(options),
+    messageBar: new MessageBarHost(),
+    dialogs: new ConfirmDialogHost(),
+  };
+}
+
+const AppScopeContext = createContext<AppScope | null>(null);
+
+export function useAppScope(): AppScope {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('useAppScope() outside an <AppFrame>');
+  return scope;
+}
+
+export interface AppFrameProps extends NavigatorOptions {
+  /** The window title (the task switcher's and the browser tab's). */
+  title: string;
+  theme: Theme;
+  /** Binds the browser address and back button (off for rendering tests). */
+  bindHistory?: boolean;
+  /** A scope made beforehand, for tests that drive the frame from outside. */
+  scope?: AppScope;
+}
+
+/** The application frame: theme, page stack, and above it the message bar and dialog hosts. */
+export function AppFrame({ title, theme, bindHistory = true, scope: given, ...options }: AppFrameProps) {
+  const [scope] = useState(() => given ?? createAppScope(options));
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { minHeight: '100%', height: '100%' },
+          body: { backgroundColor: '#0f172a', overflowX: 'hidden' },
+        }}
+      />
+      <AppScopeContext.Provider value={scope}>
+        <NavigatorScope navigator={scope.navigator}>
+          <NavigatorView navigator={scope.navigator} bindHistory={bindHistory} />
+          <MessageBarView host={scope.messageBar} />
+          <ConfirmDialogView host={scope.dialogs} />
+        </NavigatorScope>
+      </AppScopeContext.Provider>
+    </ThemeProvider>
+  );
+}

@@ -1,3 +1,4 @@
+import Portal from '@mui/material/Portal';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useSyncExternalStore } from 'react';
@@ -66,21 +67,25 @@ export function MessageBarView({ host }: { host: MessageBarHost }) {
   };
   if (!bar) return null;
   const colors = COLORS[bar.color];
+  // Each bar gets its own node at the end of the page, so that a dialog opened earlier does not
+  // hide it from assistive technology.
   return (
-    <Snackbar
-      key={bar.id}
-      open
-      autoHideDuration={MESSAGE_BAR_DURATION_MS}
-      disableWindowBlurListener
-      onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(8px + env(safe-area-inset-bottom, 0px))' } }}
-    >
-      <SnackbarContent
-        message={bar.message}
-        data-color={bar.color}
-        sx={{ backgroundColor: colors.background, color: colors.text, width: '100%', fontSize: 14 }}
-      />
-    </Snackbar>
+    <Portal key={bar.id}>
+      <Snackbar
+        key={bar.id}
+        open
+        autoHideDuration={MESSAGE_BAR_DURATION_MS}
+        disableWindowBlurListener
+        onClose={onClose}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 'calc(8px + env(safe-area-inset-bottom, 0px))' } }}
+      >
+        <SnackbarContent
+          message={bar.message}
+          data-color={bar.color}
+          sx={{ backgroundColor: colors.background, color: colors.text, width: '100%', fontSize: 14 }}
+        />
+      </Snackbar>
+    </Portal>
   );
 }

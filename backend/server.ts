@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { allowAll, type Authorize } from './access';
-import { ANONYMOUS } from './caller';
+import { AccountsService } from './accounts';
+import { registerAccountRoutes } from './accounts_api';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
@@ -36,6 +37,7 @@ export interface Backend {
   readonly store: Store;
   readonly hub: SocketHub;
   readonly liveQueries: LiveQueries;
+  readonly accounts: AccountsService;
   close(): Promise<void>;
 }
 
@@ -46,7 +48,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;
   const authorize = options.authorize ?? allowAll;
-  const resolveCaller = options.resolveCaller ?? (() => ANONYMOUS);
+  const accounts = new AccountsService(db, { clock, print });
+  const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 
   router.route('GET', '/healthz', () => ({ status: 'ok' }));
 
@@ -58,6 +61,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     );
   }
   addDocumentRoutes(router, { store, resolveCaller });
+  registerAccountRoutes(router, accounts);
   const hub = new SocketHub(resolveCaller);
   const liveQueries = new LiveQueries(store, hub, authorize);
   // The admin command line writes to the same file from its own process.
@@ -86,6 +90,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
+  accounts.setPublicUrl(url);
   void print;
 
   return {
@@ -94,6 +99,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     store,
     hub,
     liveQueries,
+    accounts,
     async close() {
       for (const close of closers.reverse()) await close();
       server.closeAllConnections();

@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../src/platform/clock';
+import { AccountsService, hashPassword, listOutbox, verifyPassword, type AccountsOptions } from './accounts';
+import { openDatabase, type Db } from './db';
+
+const FAST = { ln: 10, r: 8, p: 1 };
+const MINUTE = 60 * 1000;
+
+let dir: string;
+let db: Db;
+let clock: FixedClock;
+let printed: string[];
+
+function service(options: Partial<AccountsOptions> = {}): AccountsService {
+  const accounts = new AccountsService(db, {
+    clock,
+    scrypt: FAST,
+    print: (l) => printed.push(l),
+    ...options,
+  });
+  accounts.setPublicUrl('http://127.0.0.1:9999/');
+  return accounts;
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'ok',
+    (error: { code: string }) => error.code,
+  );
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'accounts-'));
+  db = openDatabase(dir);
+  clock = new FixedClock(new Date('2026-12-20T10:00:00Z'));
+  printed = [];
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('password hashes', () => {
+  it('are salted scrypt strings that carry their parameters and verify only the right password', async () => {
+    const a = await hashPassword('segredo1', FAST);
+    const b = await hashPassword('segredo1', FAST);
+    expect(a).toMatch(/^\$scrypt\$ln=10,r=8,p=1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('segredo1', a)).toBe(true);
+    expect(await verifyPassword('segredo2', a)).toBe(false);
+    expect(await verifyPassword('segredo1', 'segredo1')).toBe(false);
+  });
+
+  it('default to the slow parameters', async () => {
+    expect(await hashPassword('segredo1')).toMatch(/^\$scrypt\$ln=15,r=8,p=1\$/);
+  });
+});
+
+describe('accounts', () => {
+  it('stores the address lower-cased, a 28-character id, and neither password nor token in clear', async () => {
+    const accounts = service();
+    const created = await accounts.createAccount('Ana.Souza@Example.COM', 'segredo1');
+    expect(created.email).toBe('ana.souza@example.com');
+    expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const dump = JSON.stringify([
+      db.prepare('SELECT * FROM auth_accounts').all(),
+      db.prepare('SELECT * FROM auth_sessions').all(),
+    ]);
+    expect(dump).toContain('ana.souza@example.com');
+    expect(dump).not.toContain('segredo1');
+    expect(dump).not.toContain(created.token);
+    expect(accounts.accountForToken(created.token)).toEqual({ uid: created.uid, email: created.email });
+    expect(await codeOf(accounts.createAccount('ANA.SOUZA@example.com', 'outra123'))).toBe(
+      'email-already-in-use',
+    );
+    const signedIn = await accounts.signIn('ana.SOUZA@example.com', 'segredo1', '10.0.0.1');
+    expect(signedIn.uid).toBe(created.uid);
+  });
+
+  it('answers one of two racing sign-ups for one address with email-already-in-use', async () => {
+    const accounts = service();
+    const results = await Promise.all([
+      codeOf(accounts.createAccount('rui@example.com', 'segredo1')),
+      codeOf(accounts.createAccount('Rui@example.com', 'segredo2')),
+    ]);
+    expect(results.sort()).toEqual(['email-already-in-use', 'ok']);
+  });
+
+  it('resolves callers from bearer tokens; sessions expire unless resumed', async () => {
+    const accounts = service({ sessionTtlMs: 60 * MINUTE });
+    const a = await accounts.createAccount('a@example.com', 'segredo1');
+    const b = await accounts.createAccount('b@example.com', 'segredo1');
+    expect(accounts.resolveCaller(`Bearer ${a.token}`)).toEqual({ kind: 'user', uid: a.uid, email: a.email });
+    expect(accounts.resolveCaller(undefined)).toEqual({ kind: 'anonymous' });
+    expect(accounts.resolveCaller('Bearer nope')).toEqual({ kind: 'anonymous' });
+    clock.advance(40 * MINUTE);
+    expect(accounts.resumeSession(a.token)).toEqual({ uid: a.uid, email: a.email });
+    clock.advance(40 * MINUTE);
+    expect(accounts.accountForToken(a.token)).not.toBeNull();
+    expect(accounts.accountForToken(b.token)).toBeNull();
+    accounts.endSession(a.token);
+    expect(accounts.resolveCaller(`Bearer ${a.token}`)).toEqual({ kind: 'anonymous' });
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('locks an address after 5 failures, even for the right password, and lifts after the lock time', async () => {
+    const accounts = service();
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    for (let i = 0; i < 5; i++) {
+      expect(await codeOf(accounts.signIn('lia@example.com', 'errada', `10.0.0.${i}`))).toBe(
+        'wrong-password',
+      );
+    }
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe(
+      'too-many-requests',
+    );
+    clock.advance(14 * MINUTE);
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe(
+      'too-many-requests',
+    );
+    clock.advance(2 * MINUTE);
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe('ok');
+  });
+
+  it('forgets failures outside the window and after a successful sign-in', async () => {
+    const accounts = service();
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    const fail = () => codeOf(accounts.signIn('lia@example.com', 'errada', '10.0.0.1'));
+    for (let i = 0; i < 4; i++) expect(await fail()).toBe('wrong-password');
+    clock.advance(16 * MINUTE);
+    for (let i = 0; i < 4; i++) expect(await fail()).toBe('wrong-password');
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe('ok');
+    for (let i = 0; i < 4; i++) expect(await fail()).toBe('wrong-password');
+    expect(await fail()).toBe('wrong-password');
+    expect(await fail()).toBe('too-many-requests');
+  });
+
+  it('locks a client address that fails for many addresses, and only that client', async () => {
+    const accounts = service({ throttle: { perClient: 8 } });
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    for (let i = 0; i < 8; i++) {
+      expect(await codeOf(accounts.signIn(`x${i}@example.com`, 'segredo1', '10.0.0.1'))).toBe(
+        'user-not-found',
+      );
+    }
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe(
+      'too-many-requests',
+    );
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.2'))).toBe('ok');
+  });
+
+  it('counts attempts in flight, so parallel guesses cannot pass the limit', async () => {
+    const accounts = service();
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        codeOf(accounts.signIn('lia@example.com', `errada${i}`, '10.0.0.1')),
+      ),
+    );
+    expect(results.filter((r) => r === 'wrong-password')).toHaveLength(5);
+    expect(results.filter((r) => r === 'too-many-requests')).toHaveLength(7);
+  });
+});
+
+describe('password reset', () => {
+  it('stores only a hash of the code, puts the link in the outbox and prints it', async () => {
+    const accounts = service();
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    accounts.requestPasswordReset('LIA@example.com');
+    const [mail] = listOutbox(db);
+    expect(mail.to).toBe('lia@example.com');
+    const code = /\/reset\?code=([\w-]+)/.exec(mail.body)![1];
+    expect(mail.body).toContain(`http://127.0.0.1:9999/reset?code=${code}`);
+    expect(printed.join('\n')).toContain(`http://127.0.0.1:9999/reset?code=${code}`);
+    expect(JSON.stringify(db.prepare('SELECT * FROM auth_reset_codes').all())).not.toContain(code);
+    expect(accounts.checkResetCode(code)).toMatchObject({ email: 'lia@example.com' });
+  });
+
+  it('refuses unknown and invalid addresses', async () => {
+    const accounts = service();
+    expect(
+      await codeOf(Promise.resolve().then(() => accounts.requestPasswordReset('ninguem@example.com'))),
+    ).toBe('user-not-found');
+    expect(await codeOf(Promise.resolve().then(() => accounts.requestPasswordReset('ninguem')))).toBe(
+      'invalid-email',
+    );
+    expect(listOutbox(db)).toEqual([]);
+  });
+
+  it('codes expire after one hour', async () => {
+    const accounts = service();
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    accounts.requestPasswordReset('lia@example.com');
+    const code = /code=([\w-]+)/.exec(listOutbox(db)[0].body)![1];
+    clock.advance(59 * MINUTE);
+    expect(accounts.checkResetCode(code)).not.toBeNull();
+    clock.advance(2 * MINUTE);
+    expect(await accounts.resetPassword(code, 'novaSenha1')).toBeNull();
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe('ok');
+  });
+});

@@ -1,0 +1,449 @@
+// E-mail/password accounts, sessions, sign-in throttling and password reset for the local backend.
+// Errors mirror what the hosted authentication client reports with e-mail privacy off: the same
+// codes (no "auth/" prefix) and the same message form.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Clock } from '../src/platform/clock';
+import { ANONYMOUS, type Caller } from './caller';
+import type { Db } from './db';
+import { HttpError } from './http';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+export type AuthErrorCode =
+  | 'invalid-email'
+  | 'missing-password'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'too-many-requests'
+  | 'network-request-failed';
+
+const DETAILS: Partial<Record<AuthErrorCode, string>> = {
+  'weak-password': 'Password should be at least 6 characters',
+  'too-many-requests':
+    'Access to this account has been temporarily disabled due to many failed login attempts. ' +
+    'You can immediately restore it by resetting your password or you can try again later.',
+};
+
+/** The hosted client's message form: "Firebase: Error (auth/<code>)." or with the server's detail. */
+export function authErrorMessage(code: AuthErrorCode): string {
+  return `Firebase: ${DETAILS[code] ?? 'Error'} (auth/${code}).`;
+}
+
+export class AuthError extends HttpError {
+  constructor(readonly authCode: AuthErrorCode) {
+    super(authCode === 'too-many-requests' ? 429 : 400, authCode, authErrorMessage(authCode));
+  }
+}
+
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_EMAIL_LENGTH = 254;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function isEmailAddress(text: string): boolean {
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(text);
+}
+
+/** Refuses what is not an e-mail address; returns the address lower-cased, as it is stored. */
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string' || !isEmailAddress(email)) throw new AuthError('invalid-email');
+  return email.toLowerCase();
+}
+
+/** The rules for a new password: present and at least 6 characters. */
+export function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') throw new AuthError('missing-password');
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+  return password;
+}
+
+// ---- password hashes ---------------------------------------------------------------------------
+
+export interface ScryptParams {
+  /** log2 of the CPU/memory cost N. */
+  ln: number;
+  r: number;
+  p: number;
+}
+
+/** About 100 ms and 32 MiB per hash on the project's machines; stored with each hash. */
+export const DEFAULT_SCRYPT: ScryptParams = { ln: 15, r: 8, p: 1 };
+const KEY_LENGTH = 32;
+
+function scryptOptions({ ln, r, p }: ScryptParams): crypto.ScryptOptions {
+  const N = 2 ** ln;
+  return { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 };
+}
+
+/** "$scrypt$ln=15,r=8,p=1$<salt b64>$<hash b64>" */
+export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(params));
+  return `$scrypt$ln=${params.ln},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+const HASH_PATTERN = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const match = HASH_PATTERN.exec(stored);
+  if (!match) return false;
+  const params = { ln: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
+  const expected = Buffer.from(match[5], 'base64');
+  const key = await scrypt(
+    password.normalize('NFC'),
+    Buffer.from(match[4], 'base64'),
+    expected.length,
+    scryptOptions(params),
+  );
+  return crypto.timingSafeEqual(key, expected);
+}
+
+// ---- ids and secrets ---------------------------------------------------------------------------
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Crypto-random text over [A-Za-z0-9], without modulo bias. */
+export function randomId(length: number): string {
+  let out = '';
+  while (out.length < length) {
+    for (const byte of crypto.randomBytes(length * 2)) {
+      // 248 = 4 * 62: bytes at or above it would favour the first letters.
+      if (byte < 248 && out.length < length) out += ID_ALPHABET[byte % 62];
+    }
+  }
+  return out;
+}
+
+function randomSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+// ---- the service -------------------------------------------------------------------------------
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignedIn extends Account {
+  /** The session token; the server keeps only its hash. */
+  readonly token: string;
+}
+
+export interface OutboxMessage {
+  readonly id: number;
+  readonly createdAt: Date;
+  readonly to: string;
+  readonly subject: string;
+  readonly body: string;
+}
+
+export interface ThrottleSettings {
+  /** Failed sign-ins that lock an address. */
+  perAddress: number;
+  /** Failed sign-ins that lock a client address. */
+  perClient: number;
+  /** Failures older than this are forgotten. */
+  windowMs: number;
+  /** How long a lock lasts. */
+  lockMs: number;
+}
+
+export interface AccountsOptions {
+  clock: Clock;
+  /** The server's console: reset links are "sent" there. */
+  print?: (line: string) => void;
+  scrypt?: ScryptParams;
+  sessionTtlMs?: number;
+  resetTtlMs?: number;
+  throttle?: Partial<ThrottleSettings>;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_THROTTLE: ThrottleSettings = {
+  perAddress: 5,
+  perClient: 20,
+  windowMs: 15 * 60 * 1000,
+  lockMs: 15 * 60 * 1000,
+};
+
+interface ThrottleEntry {
+  failures: number;
+  windowStart: number;
+  pending: number;
+  lockedUntil: number;
+}
+
+export function createAccountTables(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+    CREATE INDEX IF NOT EXISTS auth_sessions_expiry ON auth_sessions(expires_at);
+    CREATE TABLE IF NOT EXISTS auth_reset_codes (
+      code_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_reset_codes_uid ON auth_reset_codes(uid);
+    -- Stand-in for the users' mailboxes: what a real e-mail would carry, reset links included.
+    -- Read only by the admin command line; never served over HTTP.
+    CREATE TABLE IF NOT EXISTS auth_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      created_at INTEGER NOT NULL,
+      to_email TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL
+    );
+  `);
+}
+
+export function listOutbox(db: Db): OutboxMessage[] {
+  createAccountTables(db);
+  const rows = db
+    .prepare('SELECT id, created_at, to_email, subject, body FROM auth_outbox ORDER BY id')
+    .all() as Array<{ id: number; created_at: number; to_email: string; subject: string; body: string }>;
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: new Date(r.created_at),
+    to: r.to_email,
+    subject: r.subject,
+    body: r.body,
+  }));
+}
+
+export class AccountsService {
+  private readonly clock: Clock;
+  private readonly print: (line: string) => void;
+  private readonly scryptParams: ScryptParams;
+  private readonly sessionTtlMs: number;
+  private readonly resetTtlMs: number;
+  private readonly throttle: ThrottleSettings;
+  private readonly throttles = new Map<string, ThrottleEntry>();
+  private publicUrl = '';
+
+  constructor(
+    private readonly db: Db,
+    options: AccountsOptions,
+  ) {
+    this.clock = options.clock;
+    this.print = options.print ?? ((line) => console.log(line));
+    this.scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
+    this.sessionTtlMs = options.sessionTtlMs ?? 30 * DAY_MS;
+    this.resetTtlMs = options.resetTtlMs ?? 60 * 60 * 1000;
+    this.throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    createAccountTables(db);
+  }
+
+  /** The server's own URL, learned once it listens; reset links point there. */
+  setPublicUrl(url: string): void {
+    this.publicUrl = url.replace(/\/+$/, '');
+  }
+
+  private now(): number {
+    return this.clock.now().getTime();
+  }
+
+  async createAccount(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+    const email = normaliseEmail(emailInput);
+    const password = checkNewPassword(passwordInput);
+    if (this.findByEmail(email)) throw new AuthError('email-already-in-use');
+    const hash = await hashPassword(password, this.scryptParams);
+    const uid = randomId(28);
+    try {
+      this.db
+        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, email, hash, this.now());
+    } catch (error) {
+      // Two sign-ups for one address raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new AuthError('email-already-in-use');
+      throw error;
+    }
+    return { uid, email, token: this.openSession(uid) };
+  }
+
+  async signIn(emailInput: unknown, passwordInput: unknown, clientAddress: string): Promise<SignedIn> {
+    const email = normaliseEmail(emailInput);
+    if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('missing-password');
+    const keys = [`address:${email}`, `client:${clientAddress}`];
+    const limits = [this.throttle.perAddress, this.throttle.perClient];
+    const now = this.now();
+    const entries = keys.map((key) => this.throttleEntry(key, now));
+    if (entries.some((entry, i) => entry.lockedUntil > now || entry.failures + entry.pending >= limits[i])) {
+      throw new AuthError('too-many-requests');
+    }
+    // Attempts in flight count against the limit, so parallel guesses cannot outrun the lock.
+    for (const entry of entries) entry.pending++;
+    let ok: boolean;
+    let account: { uid: string; email: string; password_hash: string } | undefined;
+    try {
+      account = this.findByEmail(email);
+      ok = account ? await verifyPassword(passwordInput, account.password_hash) : false;
+    } finally {
+      for (const entry of entries) entry.pending--;
+    }
+    if (!account || !ok) {
+      const at = this.now();
+      entries.forEach((entry, i) => {
+        if (at - entry.windowStart > this.throttle.windowMs) {
+          entry.failures = 0;
+          entry.windowStart = at;
+        }
+        entry.failures++;
+        if (entry.failures >= limits[i]) {
+          entry.lockedUntil = at + this.throttle.lockMs;
+          entry.failures = 0;
+        }
+      });
+      throw new AuthError(account ? 'wrong-password' : 'user-not-found');
+    }
+    this.throttles.delete(keys[0]);
+    return { uid: account.uid, email: account.email, token: this.openSession(account.uid) };
+  }
+
+  private throttleEntry(key: string, now: number): ThrottleEntry {
+    let entry = this.throttles.get(key);
+    if (!entry) {
+      if (this.throttles.size >= 10_000) this.pruneThrottles(now);
+      entry = { failures: 0, windowStart: now, pending: 0, lockedUntil: 0 };
+      this.throttles.set(key, entry);
+    }
+    return entry;
+  }
+
+  private pruneThrottles(now: number): void {
+    for (const [key, entry] of this.throttles) {
+      const stale = now - entry.windowStart > this.throttle.windowMs && entry.lockedUntil <= now;
+      if (stale && entry.pending === 0) this.throttles.delete(key);
+    }
+  }
+
+  private findByEmail(email: string): { uid: string; email: string; password_hash: string } | undefined {
+    return this.db
+      .prepare('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
+      .get(email) as { uid: string; email: string; password_hash: string } | undefined;
+  }
+
+  private openSession(uid: string): string {
+    const token = randomSecret();
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), uid, now, now + this.sessionTtlMs);
+    return token;
+  }
+
+  /** The account of a live session, or null for an unknown or expired token. */
+  accountForToken(token: string): Account | null {
+    const row = this.db
+      .prepare(
+        `SELECT a.uid, a.email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(sha256(token), this.now()) as Account | undefined;
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  /** Like accountForToken, and restarts the session's lifetime: a device in use stays signed in. */
+  resumeSession(token: string): Account | null {
+    const account = this.accountForToken(token);
+    if (account) {
+      this.db
+        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?')
+        .run(this.now() + this.sessionTtlMs, sha256(token));
+    }
+    return account;
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  /** The caller of a request from its Authorization header; unknown or expired tokens are anonymous. */
+  resolveCaller(authorization: string | null | undefined): Caller {
+    const match = /^Bearer\s+(\S+)$/i.exec(authorization?.trim() ?? '');
+    const account = match ? this.accountForToken(match[1]) : null;
+    return account ? { kind: 'user', uid: account.uid, email: account.email } : ANONYMOUS;
+  }
+
+  /** Stores a single-use reset code for the account and "sends" the link through the outbox. */
+  requestPasswordReset(emailInput: unknown): void {
+    const email = normaliseEmail(emailInput);
+    const account = this.findByEmail(email);
+    if (!account) throw new AuthError('user-not-found');
+    const code = randomSecret();
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?').run(now);
+    const link = `${this.publicUrl}/reset?code=${code}`;
+    const subject = 'Redefinição de senha';
+    const body = `Olá,\n\nPara redefinir a senha da conta ${account.email}, abra o link abaixo (válido por 1 hora):\n\n${link}\n`;
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(sha256(code), account.uid, now, now + this.resetTtlMs);
+      this.db
+        .prepare('INSERT INTO auth_outbox (created_at, to_email, subject, body) VALUES (?, ?, ?, ?)')
+        .run(now, account.email, subject, body);
+    })();
+    this.print(`Link de redefinição de senha para ${account.email}: ${link}`);
+  }
+
+  /** The account a reset code is for, or null when the code is unknown, used or expired. */
+  checkResetCode(code: string): Account | null {
+    const row = this.db
+      .prepare(
+        `SELECT a.uid, a.email FROM auth_reset_codes c JOIN auth_accounts a ON a.uid = c.uid
+         WHERE c.code_hash = ? AND c.expires_at > ?`,
+      )
+      .get(sha256(code), this.now()) as Account | undefined;
+    return row ? { uid: row.uid, email: row.email } : null;
+  }
+
+  /**
+   * Sets a new password with a reset code. The code is spent, and so are the account's other codes
+   * and all its sessions: whoever knew the old password is signed out.
+   */
+  async resetPassword(code: string, passwordInput: unknown): Promise<Account | null> {
+    const password = checkNewPassword(passwordInput);
+    if (!this.checkResetCode(code)) return null;
+    const hash = await hashPassword(password, this.scryptParams);
+    const now = this.now();
+    const account = this.db.transaction(() => {
+      // Checked again after the slow hash: the code must still be unspent when it is used.
+      const row = this.db
+        .prepare('SELECT uid FROM auth_reset_codes WHERE code_hash = ? AND expires_at > ?')
+        .get(sha256(code), now) as { uid: string } | undefined;
+      if (!row) return null;
+      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
+      this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(row.uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
+      return this.db.prepare('SELECT uid, email FROM auth_accounts WHERE uid = ?').get(row.uid) as Account;
+    })();
+    if (account) this.throttles.delete(`address:${account.email}`);
+    return account;
+  }
+}

@@ -5,12 +5,12 @@ import { DEFAULT_SCRYPT_PARAMS, hashPassword, verifyPassword } from './password_
 const FAST = { ln: 4, r: 8, p: 1 };
 
 describe('hashPassword', () => {
-  it('writes the parameters, a 16-byte salt and a 32-byte scrypt hash of the UTF-8 password', async () => {
-    const stored = await hashPassword('señha 123', FAST);
+  it('writes the parameters, a 16-byte salt and a 32-byte scrypt hash of the UTF-8 password (NFC)', async () => {
+    const stored = await hashPassword('sen\u0303ha 123', FAST);
     const match = /^\$scrypt\$ln=4,r=8,p=1\$([A-Za-z0-9+/]{22})\$([A-Za-z0-9+/]{43})$/.exec(stored);
     expect(match).not.toBeNull();
     const salt = Buffer.from(match![1], 'base64');
-    const expected = await scryptAsync(new TextEncoder().encode('señha 123'), salt, {
+    const expected = await scryptAsync(new TextEncoder().encode('se\u00f1ha 123'), salt, {
       N: 16,
       r: 8,
       p: 1,
@@ -47,6 +47,11 @@ describe('verifyPassword', () => {
     for (const other of ['admin#2025', 'Admin#2025 ', '', 'Admin#202']) {
       expect(await verifyPassword(other, stored)).toBe(false);
     }
+  });
+
+  it('matches a password typed in another Unicode normal form', async () => {
+    const stored = await hashPassword('se\u00f1ha', FAST);
+    expect(await verifyPassword('sen\u0303ha', stored)).toBe(true);
   });
 
   it('verifies with the parameters stored in the text', async () => {

@@ -1,6 +1,7 @@
 // Salted scrypt hashes in a self-describing text, so the administration side can verify a password
 // without knowing the parameters it was hashed with:  $scrypt$ln=15,r=8,p=1$<salt>$<hash>
-// (salt and hash in standard base64 without padding).
+// (salt and hash in standard base64 without padding). The password is hashed in Unicode NFC, so the
+// same word typed on another keyboard or device still matches.
 import { scryptAsync } from '@noble/hashes/scrypt.js';
 
 export interface ScryptParams {
@@ -41,7 +42,7 @@ function derive(
   params: ScryptParams,
   dkLen: number,
 ): Promise<Uint8Array> {
-  return scryptAsync(new TextEncoder().encode(password), salt, {
+  return scryptAsync(new TextEncoder().encode(password.normalize('NFC')), salt, {
     N: 2 ** params.ln,
     r: params.r,
     p: params.p,

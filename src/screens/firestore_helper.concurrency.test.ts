@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../platform/logger';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { FirestoreHelper } from './firestore_helper';
+
+let tb: TestBackend;
+
+beforeEach(async () => {
+  tb = await startTestBackend();
+  tb.admin.set('barbearias', 'barb-1', { name: 'Navalha' });
+});
+
+afterEach(async () => {
+  await tb.close();
+});
+
+interface Client {
+  helper: FirestoreHelper;
+  logger: MemoryLogger;
+  uid: string;
+  email: string;
+}
+
+/** Independent signed-in customers, each with its own connection, helper and log. */
+async function clients(count: number): Promise<Client[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const logger = new MemoryLogger();
+      const app = tb.newApp({ logger, makeDefault: false });
+      const email = `c${i}@x.com`;
+      const { user } = await app.auth.createUserWithEmailAndPassword(email, 'senha-123');
+      const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
+      return { helper, logger, uid: user!.uid, email };
+    }),
+  );
+}
+
+describe('bookings racing for one slot', () => {
+  it('let exactly one of 50 clients win, and the slot is free again once that booking is deleted', async () => {
+    const racers = await clients(50);
+    const results = await Promise.all(
+      racers.map(({ helper, uid, email }) =>
+        helper.criarAgendamentoAtomic('barb-1', uid, '2025-03-07', '10:00', 'Corte', email),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const appointments = tb.admin.query({ collection: 'appointments' });
+    const locks = tb.admin.query({ collection: 'appointment_locks' });
+    expect(appointments).toHaveLength(1);
+    expect(locks).toHaveLength(1);
+    const winner = results.indexOf(true);
+    expect(appointments[0].data).toMatchObject({
+      clienteId: racers[winner].uid,
+      date: '07/03/2025',
+      time: '10:00',
+    });
+    expect(locks[0].data.appointmentId).toBe(appointments[0].id);
+    // Losing is an answer, not a failure: no client ran out of transaction attempts.
+    expect(racers.flatMap(({ logger }) => logger.lines('log', 'error'))).toEqual([]);
+
+    tb.admin.delete('appointments', appointments[0].id);
+    const again = await Promise.all(
+      racers
+        .slice(0, 10)
+        .map(({ helper, uid, email }) =>
+          helper.criarAgendamentoAtomic('barb-1', uid, '07/03/2025', '10:00', 'Barba', email),
+        ),
+    );
+    expect(again.filter(Boolean)).toHaveLength(1);
+    const [rebooked] = tb.admin.query({ collection: 'appointments' });
+    expect(rebooked.data.servico).toBe('Barba');
+    expect(
+      tb.admin.query({ collection: 'appointment_locks' }).map((lock) => lock.data.appointmentId),
+    ).toEqual([rebooked.id]);
+  });
+
+  it('keep different slots and barbershops apart', async () => {
+    const racers = await clients(12);
+    const slots = ['10:00', '10:30', '11:00'];
+    const results = await Promise.all(
+      racers.map(({ helper, uid, email }, i) =>
+        helper.criarAgendamentoAtomic(
+          i % 2 ? 'barb-1' : 'barb-2',
+          uid,
+          '07/03/2025',
+          slots[i % 3],
+          'Corte',
+          email,
+        ),
+      ),
+    );
+    // Two barbershops × three slots: one winner each.
+    expect(results.filter(Boolean)).toHaveLength(6);
+    const taken = tb.admin
+      .query({ collection: 'appointments' })
+      .map((a) => `${a.data.barbeariaId} ${a.data.time}`);
+    expect(new Set(taken).size).toBe(6);
+  });
+});
+
+describe('admin registrations racing for one user name', () => {
+  it('create exactly one admin record out of 20', async () => {
+    const racers = await clients(20);
+    const results = await Promise.all(
+      racers.map(({ helper }, i) =>
+        helper.addAdminForBarbearia('dono', `senha-${i}`, `barb-${i}`, `Dono ${i}`),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const admins = tb.admin.query({ collection: 'admins' });
+    expect(admins).toHaveLength(1);
+    expect(admins[0].data.barbeariaId).toBe(`barb-${results.indexOf(true)}`);
+    const claims = tb.admin.query({ collection: 'admin_usernames' });
+    expect(claims.map((claim) => claim.data.adminId)).toEqual([admins[0].id]);
+    const errors = racers.flatMap(({ logger }) => logger.lines('log', 'error'));
+    expect(errors).toEqual(Array(19).fill('❌ Nome de usuário de admin já existe: dono'));
+  });
+});

@@ -1,0 +1,537 @@
+import { getDefaultApp, onDefaultAppChange, type PlatformApp } from '../platform/app';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  EqualityFilter,
+  Transaction,
+} from '../platform/document_store';
+import type { LevelledLogger, Logger } from '../platform/logger';
+import { Double, ServerTimestamp, Timestamp, type DocumentData, type DocumentValue } from '../platform/types';
+import { DateUtil } from './date_util';
+import { DEFAULT_SCRYPT_PARAMS, hashPassword, type ScryptParams } from './password_hash';
+
+/** A document's fields plus "id", its document id, as the screens receive them. */
+export type DocumentMap = { [field: string]: DocumentValue };
+
+export interface FirestoreHelperOptions {
+  /** scrypt cost of admin password hashes; only tests and benches lower it. */
+  passwordHashParams?: ScryptParams;
+}
+
+// Documents read per candidate day when looking for one that is stored under "data" only.
+const DATA_ONLY_PROBE_LIMIT = 5;
+
+function encodeBase64Url(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The id of the lock that serialises bookings of one barbershop slot; valid for any texts. */
+export function appointmentLockId(barbeariaId: string, date: string, time: string): string {
+  return encodeBase64Url(JSON.stringify([barbeariaId, date, time]));
+}
+
+/** The id of the claim that keeps an admin user name unique; case kept, valid for any text. */
+export function adminUsernameClaimId(username: string): string {
+  return `u_${encodeBase64Url(username)}`;
+}
+
+/** A readable rendering of a stored value for the console dumps. */
+export function describeValue(value: DocumentValue | undefined): string {
+  if (value === undefined) return '(ausente)';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof Double)
+    return Number.isInteger(value.value) ? value.value.toFixed(1) : String(value.value);
+  if (value instanceof Timestamp || value instanceof ServerTimestamp) return value.toString();
+  if (Array.isArray(value)) return `[${value.map((item) => describeValue(item)).join(', ')}]`;
+  return `{${Object.entries(value)
+    .map(([key, item]) => `${key}: ${describeValue(item)}`)
+    .join(', ')}}`;
+}
+
+/** The first of the named fields holding a value that is not null, or undefined. */
+function firstPresent(data: DocumentData, ...names: string[]): DocumentValue | undefined {
+  for (const name of names) {
+    const value = data[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+function kindError(field: string, value: DocumentValue): Error {
+  return new TypeError(`Field "${field}" holds ${describeValue(value)}, not text`);
+}
+
+/** Text or absent/null (as undefined); any other kind of value is an error. */
+function textOrNull(data: DocumentData, field: string): string | undefined {
+  const value = data[field];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw kindError(field, value);
+  return value;
+}
+
+function fieldsOf(doc: DocumentSnapshot): DocumentData {
+  const data = doc.data();
+  if (!data) throw new Error(`Document ${doc.id} has no data`);
+  return data;
+}
+
+/** The data access service of the booking and barbershop screens. Never throws to its callers. */
+export class FirestoreHelper {
+  private static _instance: FirestoreHelper | undefined;
+
+  static get instance(): FirestoreHelper {
+    return (FirestoreHelper._instance ??= new FirestoreHelper(getDefaultApp(), DateUtil.instance));
+  }
+
+  /**
+   * A helper bound to another app than the default one, so tests and benches can drive many
+   * independent clients at once. The app uses `instance`.
+   */
+  static forApp(app: PlatformApp, options: FirestoreHelperOptions = {}): FirestoreHelper {
+    return new FirestoreHelper(app, DateUtil.forApp(app), options);
+  }
+
+  static {
+    onDefaultAppChange(() => {
+      FirestoreHelper._instance = undefined;
+    });
+  }
+
+  private readonly _firestore: DocumentStore;
+  private readonly _console: Logger;
+  private readonly _logger: LevelledLogger;
+  private readonly _dateUtil: DateUtil;
+  private readonly _passwordHashParams: ScryptParams;
+
+  private constructor(app: PlatformApp, dateUtil: DateUtil, options: FirestoreHelperOptions = {}) {
+    this._firestore = app.store;
+    this._console = app.logger;
+    this._logger = app.logger.levelled('error');
+    this._dateUtil = dateUtil;
+    this._passwordHashParams = options.passwordHashParams ?? DEFAULT_SCRYPT_PARAMS;
+  }
+
+  private _print(line: string): void {
+    this._console.print(line);
+  }
+
+  // ── Catalogue ────────────────────────────────────────────────────────────────────────────
+
+  async getAllBarbearias(): Promise<DocumentMap[]> {
+    try {
+      const snapshot = await this._firestore.query({ collection: 'barbearias' });
+      const maps = snapshot.docs.map((doc): DocumentMap => {
+        try {
+          return { ...fieldsOf(doc), id: doc.id };
+        } catch (error) {
+          this._logger.error(`Falha ao converter barbearia para Map<String, dynamic>: ${String(error)}`);
+          return {};
+        }
+      });
+      return maps.filter((map) => Object.keys(map).length > 0);
+    } catch (error) {
+      this._logger.error(`Erro ao obter barbearias: ${String(error)}`);
+      return [];
+    }
+  }
+
+  async getServicesByBarbearia(barbeariaId: string): Promise<DocumentMap[]> {
+    try {
+      this._print(`Buscando serviços para barbeariaId: ${barbeariaId}`);
+      const snapshot = await this._firestore.query({
+        collection: 'services',
+        where: [{ field: 'barbeariaId', value: barbeariaId }],
+      });
+      this._print(`Consulta executada. Encontrados ${snapshot.size} serviços.`);
+
+      if (snapshot.docs.length > 0) {
+        const first = snapshot.docs[0];
+        const data = first.data() ?? {};
+        this._print(`TESTE - Primeiro documento ID: ${first.id}`);
+        this._print(`TESTE - Dados brutos: ${describeValue(data)}`);
+        this._print(`TESTE - Campo name: ${describeValue(data.name)}`);
+        this._print(`TESTE - Campo price: ${describeValue(data.price)}`);
+        this._print(`TESTE - Campo barbeariaId: ${describeValue(data.barbeariaId)}`);
+      }
+
+      const maps = snapshot.docs.map((doc): DocumentMap => {
+        try {
+          const data = fieldsOf(doc);
+          this._print(`Documento ID: ${doc.id}`);
+          this._print(`Dados brutos: ${describeValue(data)}`);
+          const map: DocumentMap = { ...data, id: doc.id };
+          this._print(`Campos do serviço: ${Object.keys(map).join(', ')}`);
+          this._adoptAlternative(map, doc.id, 'name', 'nome', 'Nome do serviço: ');
+          this._adoptAlternative(map, doc.id, 'price', 'preco', 'Preço do serviço: ');
+          return map;
+        } catch (error) {
+          const line = `Falha ao processar serviço da barbearia: ${String(error)}`;
+          this._print(line);
+          this._logger.error(line);
+          return {};
+        }
+      });
+
+      const services = maps.filter((map) => Object.keys(map).length > 0);
+      this._print(`RESULTADO FINAL - Retornando ${services.length} serviços processados`);
+      return services;
+    } catch (error) {
+      this._print(`ERRO GRAVE: Falha ao obter serviços da barbearia: ${String(error)}`);
+      this._logger.error(`Erro ao obter serviços da barbearia: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** Copies the Portuguese field name into the English one when only the former is stored. */
+  private _adoptAlternative(
+    map: DocumentMap,
+    docId: string,
+    field: string,
+    alternative: string,
+    label: string,
+  ): void {
+    if (field in map) {
+      this._print(`${label}${describeValue(map[field])}`);
+      return;
+    }
+    this._print(`ALERTA: Campo "${field}" não existe no documento ${docId}`);
+    if (alternative in map) {
+      this._print(`Campo alternativo "${alternative}" encontrado: ${describeValue(map[alternative])}`);
+      map[field] = map[alternative];
+    }
+  }
+
+  async getDisplayNameByEmail(email: string): Promise<string> {
+    try {
+      const key = email.toLowerCase().trim();
+      const snapshot = await this._firestore.query({
+        collection: 'users',
+        where: [{ field: 'username', value: key }],
+        limit: 1,
+      });
+      if (snapshot.empty) return key;
+      const data = fieldsOf(snapshot.docs[0]);
+      for (const field of ['nome', 'usuario', 'displayName']) {
+        const name = textOrNull(data, field);
+        if (name !== undefined) return name;
+      }
+      return key;
+    } catch (error) {
+      this._logger.error(`Erro ao buscar nome por email: ${String(error)}`);
+      return email;
+    }
+  }
+
+  // ── Occupancy ────────────────────────────────────────────────────────────────────────────
+
+  /** Blocked slots of a day; the day text is used as passed, so only "dd/MM/yyyy" finds blocks. */
+  async getBlockedTimes(barbeariaId: string, date: string): Promise<string[]> {
+    try {
+      const snapshot = await this._firestore.query({
+        collection: 'bloqueios_admin',
+        where: [
+          { field: 'barbeariaId', value: barbeariaId },
+          { field: 'date', value: date },
+        ],
+      });
+      return snapshot.docs
+        .map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '')
+        .filter((time) => time !== '');
+    } catch (error) {
+      this._logger.error(`Erro ao obter horários bloqueados: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Slots taken by appointments, then blocked slots, of the day or, when that day has no
+   * appointment, of the day before or after that has one. Repetitions are kept.
+   */
+  async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
+    try {
+      const normalized = this._dateUtil.normalizeDate(date);
+      this._logger.debug(
+        `Buscando horários ocupados: barbearia ${barbeariaId}, data ${date} → ${normalized}`,
+      );
+      const queryDate = await this._chooseQueryDate(barbeariaId, normalized);
+      const dayFilter: EqualityFilter[] = [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'date', value: queryDate },
+      ];
+      const [appointments, blocks] = await Promise.all([
+        this._firestore.query({ collection: 'appointments', where: dayFilter }),
+        this._firestore.query({ collection: 'bloqueios_admin', where: dayFilter }),
+      ]);
+      const times: string[] = [];
+      for (const doc of appointments.docs) {
+        const time = firstPresent(fieldsOf(doc), 'time', 'horario');
+        if (typeof time === 'string') times.push(time);
+      }
+      for (const doc of blocks.docs) {
+        const time = fieldsOf(doc).time;
+        if (typeof time === 'string') times.push(time);
+      }
+      this._logger.debug(
+        `Data consultada ${queryDate}: ${appointments.size} agendamentos, ${blocks.size} bloqueios, ${times.length} horários`,
+      );
+      return times;
+    } catch (error) {
+      this._logger.error(`Erro ao obter horários ocupados: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The day whose appointments stand for the requested one: the day itself when it has any,
+   * else the calendar day before, else the day after, else the day itself. Asks per candidate
+   * day instead of reading the barbershop's whole history.
+   */
+  private async _chooseQueryDate(barbeariaId: string, normalized: string): Promise<string> {
+    try {
+      if (await this._hasAppointmentOn(barbeariaId, normalized)) {
+        this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
+        return normalized;
+      }
+      let neighbours: [string, string] | null = null;
+      try {
+        const parsed = this._dateUtil.parseDate(normalized);
+        if (parsed) {
+          neighbours = [
+            this._dateUtil.formatDate(DateUtil.addDays(parsed, -1)),
+            this._dateUtil.formatDate(DateUtil.addDays(parsed, 1)),
+          ];
+        }
+      } catch (error) {
+        this._logger.error(`❌ Erro ao calcular datas alternativas: ${String(error)}`);
+      }
+      if (neighbours) {
+        for (const neighbour of neighbours) {
+          this._logger.debug(`Tentando data alternativa ${neighbour}`);
+          if (await this._hasAppointmentOn(barbeariaId, neighbour)) return neighbour;
+        }
+      }
+      return normalized;
+    } catch (error) {
+      this._logger.error(`❌ Erro ao verificar todas as datas: ${String(error)}`);
+      return normalized;
+    }
+  }
+
+  /**
+   * Whether an appointment of the barbershop has this day as its "date", or as its "data" while
+   * "date" is absent or null. A day field of another kind in a document read here is an error.
+   */
+  private async _hasAppointmentOn(barbeariaId: string, day: string): Promise<boolean> {
+    const byDate = await this._firestore.query({
+      collection: 'appointments',
+      where: [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'date', value: day },
+      ],
+      limit: 1,
+    });
+    if (!byDate.empty) return true;
+    const byData = await this._firestore.query({
+      collection: 'appointments',
+      where: [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'data', value: day },
+      ],
+      limit: DATA_ONLY_PROBE_LIMIT,
+    });
+    // None of these has this day as "date" (the query above found none): they count only without "date".
+    return byData.docs.some((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
+  }
+
+  /** Whether no appointment and no block holds the slot; false when the store did not answer. */
+  async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
+    try {
+      const slot: EqualityFilter[] = [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'date', value: this._dateUtil.normalizeDate(date) },
+        { field: 'time', value: time },
+      ];
+      const appointments = await this._firestore.query({ collection: 'appointments', where: slot, limit: 1 });
+      if (!appointments.empty) return false;
+      const blocks = await this._firestore.query({ collection: 'bloqueios_admin', where: slot, limit: 1 });
+      return blocks.empty;
+    } catch (error) {
+      this._logger.error(`Erro ao verificar disponibilidade: ${String(error)}`);
+      return false;
+    }
+  }
+
+  // ── Booking ──────────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Books the slot: true once the appointment is written, false when the slot is taken or
+   * blocked and on any failure. A lock document per slot, read and written in the same
+   * transaction, makes two devices booking the same slot at once conflict in the store.
+   */
+  async criarAgendamentoAtomic(
+    barbeariaId: string,
+    clienteId: string,
+    date: string,
+    time: string,
+    servico: string,
+    email: string,
+  ): Promise<boolean> {
+    try {
+      const day = this._dateUtil.normalizeDate(date);
+      if ((await this.isTimeAvailable(barbeariaId, day, time)) !== true) {
+        this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
+        return false;
+      }
+      const clienteNome = await this.getDisplayNameByEmail(email);
+      const barbeariaNome = await this._barbeariaNome(barbeariaId);
+      const lockId = appointmentLockId(barbeariaId, day, time);
+
+      return await this._firestore.runTransaction(async (tx) => {
+        const conflicts = await this._firestore.query({
+          collection: 'appointments',
+          where: [
+            { field: 'barbeariaId', value: barbeariaId },
+            { field: 'date', value: day },
+            { field: 'time', value: time },
+          ],
+        });
+        if (!conflicts.empty) {
+          this._logger.warning(`❌ Conflito: horário ${time} na data ${day} já agendado`);
+          return false;
+        }
+        if (await this._lockIsHeld(tx, lockId, barbeariaId, day, time)) {
+          this._logger.warning(`❌ Conflito: horário ${time} na data ${day} reservado por outro agendamento`);
+          return false;
+        }
+        const appointmentId = this._firestore.newId();
+        tx.set('appointment_locks', lockId, {
+          appointmentId,
+          barbeariaId,
+          date: day,
+          time,
+          createdAt: ServerTimestamp.instance,
+        });
+        tx.set('appointments', appointmentId, {
+          usuario: email,
+          clienteEmail: email,
+          clienteNome,
+          clienteNomeCompleto: clienteNome,
+          clienteId,
+          servico,
+          date: day,
+          data: day,
+          time,
+          horario: time,
+          barbeariaId,
+          barbeariaNome,
+          status: 'agendado',
+          createdAt: ServerTimestamp.instance,
+          updatedAt: ServerTimestamp.instance,
+        });
+        this._logger.debug(`✅ Agendamento ${appointmentId} criado: ${day} ${time}`);
+        return true;
+      });
+    } catch (error) {
+      this._logger.error(`Erro ao adicionar agendamento atomic: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Whether the slot's lock names an appointment that still exists and still holds this slot. */
+  private async _lockIsHeld(
+    tx: Transaction,
+    lockId: string,
+    barbeariaId: string,
+    day: string,
+    time: string,
+  ): Promise<boolean> {
+    const lock = await tx.get('appointment_locks', lockId);
+    const appointmentId = lock.data()?.appointmentId;
+    // A lock whose appointment was cancelled (deleted) is simply taken over.
+    if (typeof appointmentId !== 'string' || appointmentId === '') return false;
+    const appointment = (await tx.get('appointments', appointmentId)).data();
+    return (
+      appointment !== undefined &&
+      appointment.barbeariaId === barbeariaId &&
+      appointment.date === day &&
+      appointment.time === time
+    );
+  }
+
+  private async _barbeariaNome(barbeariaId: string): Promise<string> {
+    try {
+      const doc = await this._firestore.get('barbearias', barbeariaId);
+      const data = doc.data();
+      if (!doc.exists || !data) return 'Barbearia não encontrada';
+      return textOrNull(data, 'name') ?? 'Nome não disponível';
+    } catch (error) {
+      this._logger.error(`Erro ao buscar nome da barbearia: ${String(error)}`);
+      return 'Barbearia não encontrada';
+    }
+  }
+
+  // ── Barbershop and admin records ─────────────────────────────────────────────────────────
+
+  /** Creates the barbershop and stores its own id in it; null when either write fails. */
+  async addBarbeariaWithId(
+    name: string,
+    address: string,
+    phone: string,
+    email: string,
+  ): Promise<string | null> {
+    try {
+      const id = await this._firestore.add('barbearias', {
+        name,
+        address,
+        phone,
+        email,
+        createdAt: ServerTimestamp.instance,
+        active: true,
+      });
+      await this._firestore.update('barbearias', id, { id });
+      return id;
+    } catch (error) {
+      this._logger.error(`Erro ao criar barbearia: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Creates the admin record with a salted scrypt hash of the password. The user name is claimed
+   * in "admin_usernames" in the same transaction, so two registrations of one name cannot both win.
+   */
+  async addAdminForBarbearia(
+    username: string,
+    password: string,
+    barbeariaId: string,
+    displayName: string,
+  ): Promise<boolean> {
+    try {
+      const passwordHash = await hashPassword(password, this._passwordHashParams);
+      const claimId = adminUsernameClaimId(username);
+      const created = await this._firestore.runTransaction(async (tx) => {
+        const claim = await tx.get('admin_usernames', claimId);
+        if (claim.exists) return false;
+        const adminId = this._firestore.newId();
+        tx.set('admin_usernames', claimId, { adminId, username, createdAt: ServerTimestamp.instance });
+        tx.set('admins', adminId, {
+          username,
+          passwordHash,
+          barbeariaId,
+          displayName,
+          createdAt: ServerTimestamp.instance,
+        });
+        return true;
+      });
+      if (!created) this._logger.error(`❌ Nome de usuário de admin já existe: ${username}`);
+      return created;
+    } catch (error) {
+      this._logger.error(`Erro ao adicionar admin: ${String(error)}`);
+      return false;
+    }
+  }
+}

@@ -2,12 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
-import { allowAll, type Authorize } from './access';
+import type { Authorize } from './access';
 import { AccountsService } from './accounts';
 import { registerAccountRoutes } from './accounts_api';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
+import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
 import { seedOnFirstStart } from './seed';
 import { SocketHub } from './socket';
@@ -47,7 +48,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;
-  const authorize = options.authorize ?? allowAll;
+  const authorize = options.authorize ?? accessRules;
   const accounts = new AccountsService(db, { clock, print });
   const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 

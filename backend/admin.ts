@@ -1,0 +1,364 @@
+// `npm run admin -- <command>`: what the barbershop administration side does, on the data folder
+// (DATA_DIR, default .data) whether or not the server runs. It writes through the same store
+// code as the server, as the admin caller; the server sees the commits through data_version.
+//
+// Commands live in a table: a module adds its own by exporting AdminCommand entries and listing
+// them in `commands` below.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from '../src/platform/clock';
+import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
+import { ADMIN } from './caller';
+import { openDatabase, type Db } from './db';
+import { HttpError } from './http';
+import { seedDemoData } from './seed';
+import { Store, type CallerStore } from './store';
+
+export interface AdminContext {
+  /** The store as the admin caller. */
+  admin: CallerStore;
+  store: Store;
+  db: Db;
+  dataDir: string;
+  clock: Clock;
+  print(line: string): void;
+}
+
+export interface AdminCommand {
+  name: string;
+  /** Its arguments, as shown by --help: "--barbearia <id> [--date <dd/MM/yyyy>]". */
+  usage: string;
+  summary: string;
+  /** The option names it accepts (without "--"); anything else is refused before it runs. */
+  options: readonly string[];
+  run(args: AdminArgs, ctx: AdminContext): void | Promise<void>;
+}
+
+/** A wrong or missing argument: the command line exits with code 2. */
+export class UsageError extends Error {}
+
+/** A command that could not do its work although its arguments were right: exit code 1. */
+export class AdminFailure extends Error {}
+
+/** `--name value` (or `--name=value`) options of one command. */
+export class AdminArgs {
+  private readonly values = new Map<string, string>();
+
+  constructor(argv: readonly string[]) {
+    for (let i = 0; i < argv.length; i++) {
+      const arg = argv[i];
+      if (!arg.startsWith('--') || arg === '--') throw new UsageError(`Unexpected argument "${arg}"`);
+      const eq = arg.indexOf('=');
+      const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+      let value: string | undefined = eq === -1 ? undefined : arg.slice(eq + 1);
+      if (value === undefined) {
+        value = argv[i + 1];
+        if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
+        i++;
+      }
+      if (this.values.has(name)) throw new UsageError(`--${name} is given twice`);
+      this.values.set(name, value);
+    }
+  }
+
+  names(): string[] {
+    return [...this.values.keys()];
+  }
+
+  optional(name: string): string | undefined {
+    return this.values.get(name);
+  }
+
+  required(name: string): string {
+    const value = this.values.get(name);
+    if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
+    return value;
+  }
+}
+
+const DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
+
+/** A "dd/MM/yyyy" text of a real calendar day. */
+export function parseDay(text: string, option = 'date'): string {
+  const match = DAY.exec(text);
+  const [day, month, year] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const date = new Date(year, month - 1, day);
+  if (!match || date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    throw new UsageError(`--${option} must be a day as dd/MM/yyyy, got "${text}"`);
+  }
+  return text;
+}
+
+/** An "HH:mm" slot of the half-hour grid from 08:00 to 22:00. */
+export function parseSlot(text: string): string {
+  const match = /^(\d{2}):(00|30)$/.exec(text);
+  const hour = match ? Number(match[1]) : -1;
+  if (!match || hour < 8 || hour > 22 || (hour === 22 && match[2] !== '00')) {
+    throw new UsageError(`--time must be a half-hour slot from 08:00 to 22:00 (HH:mm), got "${text}"`);
+  }
+  return text;
+}
+
+/** A price in reais: "45" is stored as an integer, "45.50" or "45,50" as a float. */
+export function parsePrice(text: string): number | Double {
+  const normalized = text.trim().replace(',', '.');
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(normalized)) {
+    throw new UsageError(`--price must be an amount such as 45 or 45.50, got "${text}"`);
+  }
+  const value = Number(normalized);
+  return normalized.includes('.') ? new Double(value) : value;
+}
+
+function barbearia(ctx: AdminContext, id: string): DocumentData {
+  let doc: DocumentData | null;
+  try {
+    doc = ctx.admin.get('barbearias', id);
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'invalid-argument') throw new UsageError(error.message);
+    throw error;
+  }
+  if (!doc) throw new UsageError(`No barbershop has the id "${id}" (see list-barbearias)`);
+  return doc;
+}
+
+function text(value: DocumentValue | undefined): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The first of the names whose value is present and not null. */
+function first(data: DocumentData, ...names: string[]): DocumentValue | undefined {
+  for (const name of names) if (data[name] !== undefined && data[name] !== null) return data[name];
+  return undefined;
+}
+
+function sortableDay(day: string): string {
+  const match = DAY.exec(day);
+  return match ? `${match[3]}${match[2]}${match[1]}` : day;
+}
+
+function formatPrice(price: number | Double): string {
+  return `R$ ${Number(price).toFixed(2)}`;
+}
+
+export const documentCommands: AdminCommand[] = [
+  {
+    name: 'seed',
+    usage: '',
+    summary: 'adds the demo barbershops, services and blocked slots (again)',
+    options: [],
+    run(_args, ctx) {
+      const summary = seedDemoData(ctx.store, ctx.clock);
+      ctx.print(
+        `Demo data added: ${summary.barbearias} barbershops, ${summary.services} services, ${summary.bloqueios} blocked slots`,
+      );
+    },
+  },
+  {
+    name: 'list-barbearias',
+    usage: '',
+    summary: 'lists the barbershops with their ids',
+    options: [],
+    run(_args, ctx) {
+      const shops = ctx.admin.query({ collection: 'barbearias' });
+      if (shops.length === 0) {
+        ctx.print('No barbershops.');
+        return;
+      }
+      shops.sort((a, b) => text(a.data.name).localeCompare(text(b.data.name), 'pt-BR'));
+      for (const shop of shops) {
+        const services = ctx.admin.query({
+          collection: 'services',
+          where: [{ field: 'barbeariaId', value: shop.id }],
+        }).length;
+        ctx.print(`${shop.id}  ${text(shop.data.name)}  ${text(shop.data.address)}  (${services} services)`);
+      }
+    },
+  },
+  {
+    name: 'add-service',
+    usage: '--barbearia <id> --name <name> --price <price>',
+    summary: 'adds a service to a barbershop',
+    options: ['barbearia', 'name', 'price'],
+    run(args, ctx) {
+      const barbeariaId = args.required('barbearia');
+      const name = args.required('name').trim();
+      const price = parsePrice(args.required('price'));
+      const shop = barbearia(ctx, barbeariaId);
+      const id = ctx.admin.add('services', { barbeariaId, name, price });
+      ctx.print(`Service added to ${text(shop.name)}: ${name}, ${formatPrice(price)} (${id})`);
+    },
+  },
+  {
+    name: 'block',
+    usage: '--barbearia <id> --date <dd/MM/yyyy> --time <HH:mm>',
+    summary: 'blocks a slot so that nobody can book it',
+    options: ['barbearia', 'date', 'time'],
+    run(args, ctx) {
+      const barbeariaId = args.required('barbearia');
+      const date = parseDay(args.required('date'));
+      const time = parseSlot(args.required('time'));
+      const shop = barbearia(ctx, barbeariaId);
+      const existing = ctx.admin.query({
+        collection: 'bloqueios_admin',
+        where: [
+          { field: 'barbeariaId', value: barbeariaId },
+          { field: 'date', value: date },
+          { field: 'time', value: time },
+        ],
+      });
+      if (existing.length > 0) {
+        ctx.print(`Already blocked: ${text(shop.name)} on ${date} at ${time}`);
+        return;
+      }
+      const id = ctx.admin.add('bloqueios_admin', { barbeariaId, date, time });
+      ctx.print(`Blocked: ${text(shop.name)} on ${date} at ${time} (${id})`);
+    },
+  },
+  {
+    name: 'unblock',
+    usage: '--barbearia <id> --date <dd/MM/yyyy> --time <HH:mm>',
+    summary: 'frees a blocked slot',
+    options: ['barbearia', 'date', 'time'],
+    run(args, ctx) {
+      const barbeariaId = args.required('barbearia');
+      const date = parseDay(args.required('date'));
+      const time = parseSlot(args.required('time'));
+      const blocks = ctx.admin.query({
+        collection: 'bloqueios_admin',
+        where: [
+          { field: 'barbeariaId', value: barbeariaId },
+          { field: 'date', value: date },
+          { field: 'time', value: time },
+        ],
+      });
+      if (blocks.length === 0) throw new AdminFailure(`No block for ${barbeariaId} on ${date} at ${time}`);
+      ctx.store.commit(ADMIN, {
+        writes: blocks.map((block) => ({ op: 'delete', collection: 'bloqueios_admin', id: block.id })),
+      });
+      ctx.print(`Unblocked: ${date} at ${time}`);
+    },
+  },
+  {
+    name: 'list-appointments',
+    usage: '[--barbearia <id>] [--date <dd/MM/yyyy>]',
+    summary: 'lists the booked appointments, by day and time',
+    options: ['barbearia', 'date'],
+    run(args, ctx) {
+      const where = [];
+      const barbeariaId = args.optional('barbearia');
+      const date = args.optional('date');
+      if (barbeariaId !== undefined) where.push({ field: 'barbeariaId', value: barbeariaId });
+      if (date !== undefined) where.push({ field: 'date', value: parseDay(date) });
+      const rows = ctx.admin.query({ collection: 'appointments', where }).map(({ id, data }) => ({
+        id,
+        day: text(first(data, 'date', 'data')),
+        time: text(first(data, 'time', 'horario')),
+        shop: text(first(data, 'barbeariaNome', 'barbeariaId')),
+        service: text(first(data, 'servico', 'servicoId')),
+        client: `${text(first(data, 'clienteNome'))} <${text(first(data, 'clienteEmail', 'usuario'))}>`,
+        status: text(data.status),
+      }));
+      if (rows.length === 0) {
+        ctx.print('No appointments.');
+        return;
+      }
+      rows.sort((a, b) => (sortableDay(a.day) + a.time).localeCompare(sortableDay(b.day) + b.time));
+      for (const row of rows) {
+        ctx.print(
+          `${row.day} ${row.time}  ${row.shop}  ${row.service}  ${row.client}  ${row.status}  (${row.id})`,
+        );
+      }
+    },
+  },
+];
+
+const commands: AdminCommand[] = [...documentCommands];
+
+function help(): string {
+  const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
+  for (const command of commands) {
+    lines.push(`  ${command.name}${command.usage ? ' ' + command.usage : ''}`, `      ${command.summary}`);
+  }
+  lines.push('', 'The data folder is DATA_DIR (default .data), the same as the server’s.');
+  return lines.join('\n');
+}
+
+export interface RunOptions {
+  dataDir: string;
+  clock?: Clock;
+  print?: (line: string) => void;
+  printError?: (line: string) => void;
+}
+
+/** Runs one command line; resolves with the exit code (0 done, 1 failed, 2 wrong arguments). */
+export async function runAdmin(argv: readonly string[], options: RunOptions): Promise<number> {
+  const print = options.print ?? ((line: string) => console.log(line));
+  const printError = options.printError ?? ((line: string) => console.error(line));
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? printError : print)(help());
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    printError(`Unknown command "${name}". Run with --help to list the commands.`);
+    return 2;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    print(
+      `Usage: npm run admin -- ${command.name}${command.usage ? ' ' + command.usage : ''}\n  ${command.summary}`,
+    );
+    return 0;
+  }
+  let args: AdminArgs;
+  try {
+    args = new AdminArgs(rest);
+    const unknown = args.names().filter((option) => !command.options.includes(option));
+    if (unknown.length > 0) throw new UsageError(`Unknown option --${unknown[0]} for ${command.name}`);
+  } catch (error) {
+    printError(
+      `${(error as Error).message}\nUsage: npm run admin -- ${command.name} ${command.usage}`.trimEnd(),
+    );
+    return 2;
+  }
+  const db = openDatabase(options.dataDir);
+  try {
+    const store = new Store(db, { clock: options.clock });
+    const ctx: AdminContext = {
+      admin: store.as(ADMIN),
+      store,
+      db,
+      dataDir: options.dataDir,
+      clock: options.clock ?? systemClock,
+      print,
+    };
+    await command.run(args, ctx);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      printError(`${error.message}\nUsage: npm run admin -- ${command.name} ${command.usage}`.trimEnd());
+      return 2;
+    }
+    if (error instanceof AdminFailure) {
+      printError(error.message);
+      return 1;
+    }
+    if (error instanceof HttpError) {
+      printError(`${command.name} failed: [${error.code}] ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // Output piped into `head` and the like: stop quietly when the reader has gone.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
+  const dataDir = path.resolve(process.env.DATA_DIR ?? '.data');
+  process.exitCode = await runAdmin(process.argv.slice(2), { dataDir });
+}

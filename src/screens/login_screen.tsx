@@ -264,7 +264,7 @@ export function LoginScreen() {
           type="button"
           underline="always"
           onClick={() => state._openRegister()}
-          sx={{ mt: 3, color: '#bfdbfe', fontSize: 15 }}
+          sx={{ mt: 3, color: '#bfdbfe', textDecorationColor: 'currentColor', fontSize: 15 }}
         >
           Não tem conta? Cadastre-se
         </Link>

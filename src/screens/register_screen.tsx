@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { AuthClient } from '../platform/auth';
 import type { DocumentStore } from '../platform/document_store';
 import type { Logger } from '../platform/logger';
@@ -24,7 +24,7 @@ import { InputMask, MaskedTextField } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
 import type { NavigatorState } from '../ui/navigator';
 import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
-import { State, TextEditingController, useScreenState } from '../ui/state';
+import { State, TextEditingController, useControllerText, useScreenState } from '../ui/state';
 import { ControlledTextField } from '../ui/text_field';
 
 export interface RegisterScreenDeps {
@@ -168,6 +168,12 @@ export class _RegisterScreenState extends State {
 
 const GREEN = '#2e7d32';
 
+// Label positions moved past the leading symbol (12 px padding + 24 px symbol + 8 px gap).
+const besideSymbolSx = {
+  '& .MuiInputLabel-filled': { transform: 'translate(44px, 16px) scale(1)' },
+  '& .MuiInputLabel-filled.MuiInputLabel-shrink': { transform: 'translate(44px, 7px) scale(0.75)' },
+};
+
 interface FormFieldOptions {
   /** Name of the field in the form. */
   field: string;
@@ -205,6 +211,8 @@ function RegisterFormField({
   const form = state._formKey;
   useSyncExternalStore(form.subscribe, form.version, form.version);
   const error = form.errorOf(options.field);
+  const text = useControllerText(holder);
+  const [focused, setFocused] = useState(false);
   const common = {
     label,
     variant: 'filled' as const,
@@ -212,13 +220,17 @@ function RegisterFormField({
     error: error !== null,
     helperText: error ?? undefined,
     autoComplete: options.autoComplete,
-    sx: filledFieldSx(error !== null),
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+    sx: { ...filledFieldSx(error !== null), ...besideSymbolSx },
   };
   const slotProps = {
+    // The label rests beside the symbol until the field is focused or filled, then floats.
+    inputLabel: { shrink: focused || text !== '' },
     input: {
       disableUnderline: true,
       startAdornment: (
-        <InputAdornment position="start" sx={{ color: GREEN }}>
+        <InputAdornment position="start" sx={{ color: GREEN, mt: '0 !important' }}>
           {symbol}
         </InputAdornment>
       ),
@@ -355,7 +367,14 @@ export function RegisterScreen() {
           type="button"
           underline="always"
           onClick={() => navigator.pop()}
-          sx={{ mt: 3, mb: 1, alignSelf: 'center', color: '#bbf7d0', fontSize: 15 }}
+          sx={{
+            mt: 3,
+            mb: 1,
+            alignSelf: 'center',
+            color: '#bbf7d0',
+            textDecorationColor: 'currentColor',
+            fontSize: 15,
+          }}
         >
           Já tem conta? Fazer login
         </Link>

@@ -27,7 +27,7 @@ export const screenColumnSx: SxProps<Theme> = {
 };
 
 /** Text fields filled light grey with rounded corners (radius 15) and no outline. */
-export function filledFieldSx(error = false): SxProps<Theme> {
+export function filledFieldSx(error = false) {
   return {
     '& .MuiFilledInput-root': {
       borderRadius: '15px',

@@ -12,4 +12,6 @@ export const appTheme = createTheme({
       contrastText: '#ffffff',
     },
   },
+  // Captions show exactly as written ("Enviar Link", not "ENVIAR LINK").
+  typography: { button: { textTransform: 'none' } },
 });

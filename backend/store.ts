@@ -24,7 +24,7 @@ import type { Caller } from './caller';
 import type { Db } from './db';
 import { HttpError } from './http';
 
-const SCHEMA_VERSION = '1';
+const SCHEMA_VERSION = '2';
 /** More filters than this would need more joins than SQLite allows in one statement. */
 export const MAX_FILTERS = 30;
 
@@ -255,12 +255,14 @@ export class Store {
     this.clock = options.clock ?? systemClock;
     db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
+      -- rid is declared so that VACUUM keeps it: index rows point at documents by it.
       CREATE TABLE IF NOT EXISTS documents (
+        rid INTEGER PRIMARY KEY,
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
         version INTEGER NOT NULL,
         data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
+        UNIQUE (collection, id)
       );
       -- One row per top-level field: the equality index every query runs on.
       CREATE TABLE IF NOT EXISTS fields (
@@ -269,10 +271,18 @@ export class Store {
         kind TEXT NOT NULL,
         value NOT NULL,
         doc_id TEXT NOT NULL,
+        doc INTEGER NOT NULL,
         PRIMARY KEY (collection, field, kind, value, doc_id)
       ) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION}'), ('commit_seq', 0);
     `);
+    // Checked before any statement is prepared against tables of another layout.
+    const layout = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get();
+    if (String(layout) !== SCHEMA_VERSION) {
+      throw new Error(
+        `The data folder has store layout ${layout}; this version reads layout ${SCHEMA_VERSION} only`,
+      );
+    }
     this.statements = {
       get: db.prepare<[string, string], DocRow>(
         'SELECT id, version, data FROM documents WHERE collection = ? AND id = ?',
@@ -280,13 +290,16 @@ export class Store {
       version: db
         .prepare<[string, string], number>('SELECT version FROM documents WHERE collection = ? AND id = ?')
         .pluck(),
-      upsert: db.prepare<[string, string, number, string]>(
-        `INSERT INTO documents (collection, id, version, data) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data`,
-      ),
+      upsert: db
+        .prepare<[string, string, number, string], number>(
+          `INSERT INTO documents (collection, id, version, data) VALUES (?, ?, ?, ?)
+           ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
+           RETURNING rid`,
+        )
+        .pluck(),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      addEntry: db.prepare<[string, string, string, string | number, string]>(
-        'INSERT INTO fields (collection, field, kind, value, doc_id) VALUES (?, ?, ?, ?, ?)',
+      addEntry: db.prepare<[string, string, string, string | number, string, number]>(
+        'INSERT INTO fields (collection, field, kind, value, doc_id, doc) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       removeEntry: db.prepare<[string, string, string, string | number, string]>(
         'DELETE FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND doc_id = ?',
@@ -363,7 +376,7 @@ export class Store {
         }
         sql =
           `SELECT d.id AS id, d.version AS version, d.data AS data FROM fields f0 ${joins.join(' ')}` +
-          ' CROSS JOIN documents d ON d.collection = f0.collection AND d.id = f0.doc_id' +
+          ' CROSS JOIN documents d ON d.rid = f0.doc' +
           ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? ORDER BY f0.doc_id';
       }
       if (limited) sql += ' LIMIT ?';
@@ -470,10 +483,10 @@ export class Store {
       let afterEntries: Map<string, IndexEntry> | null = null;
       if (doc.after) {
         const json = JSON.stringify(encodeFields(doc.after));
-        this.statements.upsert.run(doc.collection, doc.id, version, json);
+        const rid = this.statements.upsert.get(doc.collection, doc.id, version, json) as number;
         afterEntries = entriesOf(doc.after);
         for (const [field, [kind, value]] of afterEntries) {
-          this.statements.addEntry.run(doc.collection, field, kind, value, doc.id);
+          this.statements.addEntry.run(doc.collection, field, kind, value, doc.id, rid);
         }
         after = new Stored(doc.collection, doc.id, version, json);
       } else if (doc.before) {

@@ -1,0 +1,189 @@
+// `npx tsx bench/store.ts`: median latency of an equality query that returns 5 documents, in
+// collections of 1 000 and 100 000 appointments, (a) through the store in process, (b) through
+// the HTTP API, and (c) a hand-written indexed SQLite query over a plain table, the floor.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { allowAll } from '../backend/access';
+import { ADMIN } from '../backend/caller';
+import { openDatabase } from '../backend/db';
+import { startBackend } from '../backend/server';
+import { Store } from '../backend/store';
+import { FixedClock } from '../src/platform/clock';
+import { LocalDocumentStore } from '../src/platform/local/document_store';
+import { LocalSocket, LocalTransport } from '../src/platform/local/transport';
+import { MemoryLogger } from '../src/platform/logger';
+import { ServerTimestamp, type DocumentData } from '../src/platform/types';
+
+const SIZES = [1_000, 100_000];
+const PER_VALUE = 5;
+const IN_PROCESS_RUNS = 5_000;
+const HTTP_RUNS = 2_000;
+
+function appointment(i: number): DocumentData {
+  const email = `cliente${i}@example.com`;
+  const day = `${String((i % 28) + 1).padStart(2, '0')}/01/2027`;
+  const slot = `${String(8 + (i % 14)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`;
+  return {
+    usuario: email,
+    clienteEmail: email,
+    clienteNome: `Cliente ${i}`,
+    clienteNomeCompleto: `Cliente ${i}`,
+    clienteId: `uid${i}`,
+    servico: 'Corte masculino',
+    date: day,
+    data: day,
+    time: slot,
+    horario: slot,
+    // Five documents share each value: the query under test returns 5.
+    barbeariaId: `b${Math.floor(i / PER_VALUE)}`,
+    barbeariaNome: 'Navalha de Ouro',
+    status: 'agendado',
+    createdAt: ServerTimestamp.instance,
+    updatedAt: ServerTimestamp.instance,
+  };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(runs: number, values: number, call: (value: string) => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < runs + runs / 10; i++) {
+    const value = `b${Math.floor(Math.random() * values)}`;
+    const started = performance.now();
+    const result = await call(value);
+    const elapsed = performance.now() - started;
+    if (i >= runs / 10) samples.push(elapsed); // the first tenth warms up
+    if ((result as { length?: number }).length !== PER_VALUE)
+      throw new Error(`expected ${PER_VALUE} results`);
+  }
+  return median(samples) * 1000;
+}
+
+interface Figures {
+  size: number;
+  load: number;
+  storeRaw: number;
+  storeDecoded: number;
+  http: number;
+  client: number;
+  floor: number;
+}
+
+async function run(size: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-bench-'));
+  try {
+    const db = openDatabase(dataDir);
+    const store = new Store(db, { clock: new FixedClock(new Date('2026-12-28T12:00:00Z')) });
+    const docs = Array.from({ length: size }, (_, i) => ({ data: appointment(i) }));
+    const started = performance.now();
+    store.as(ADMIN).setMany('appointments', docs);
+    const load = (performance.now() - started) / 1000;
+
+    // The floor: the same documents in a plain table with one index on the queried column.
+    db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, barbeariaId TEXT NOT NULL, data TEXT NOT NULL)');
+    db.exec('CREATE INDEX plain_barbearia ON plain (barbeariaId, id)');
+    const insert = db.prepare('INSERT INTO plain (id, barbeariaId, data) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (const row of db
+        .prepare<[], { id: string; data: string }>('SELECT id, data FROM documents')
+        .all()) {
+        insert.run(row.id, (JSON.parse(row.data) as { barbeariaId: string }).barbeariaId, row.data);
+      }
+    })();
+    db.exec('ANALYZE');
+    const floorQuery = db.prepare<[string], { id: string; data: string }>(
+      'SELECT id, data FROM plain WHERE barbeariaId = ? ORDER BY id',
+    );
+    const values = size / PER_VALUE;
+    const spec = (value: string) => ({
+      collection: 'appointments',
+      where: [{ field: 'barbeariaId', value }],
+    });
+
+    const floor = await measure(IN_PROCESS_RUNS, values, (value) => floorQuery.all(value));
+    const storeRaw = await measure(IN_PROCESS_RUNS, values, (value) => store.query(ADMIN, spec(value)));
+    const storeDecoded = await measure(IN_PROCESS_RUNS, values, (value) =>
+      store.query(ADMIN, spec(value)).map((doc) => doc.data()),
+    );
+    db.close();
+
+    const backend = await startBackend({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      seed: false,
+      authorize: allowAll,
+    });
+    try {
+      // The API itself, over one kept-alive connection: Node's fetch adds a few hundred µs of its own.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const post = (body: string) =>
+        new Promise<{ docs: unknown[] }>((resolve, reject) => {
+          const req = http.request(
+            `${backend.url}/v1/query`,
+            { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+            (res) => {
+              let text = '';
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => (text += chunk));
+              res.on('end', () => resolve(JSON.parse(text) as { docs: unknown[] }));
+            },
+          );
+          req.on('error', reject);
+          req.end(body);
+        });
+      const httpMedian = await measure(
+        HTTP_RUNS,
+        values,
+        async (value) => (await post(JSON.stringify(spec(value)))).docs,
+      );
+      agent.destroy();
+      // The app's client: fetch, then every document decoded.
+      const transport = new LocalTransport({ baseUrl: backend.url });
+      const socket = new LocalSocket(transport);
+      const client = new LocalDocumentStore(
+        transport,
+        socket,
+        new FixedClock(new Date()),
+        new MemoryLogger(),
+      );
+      const clientMedian = await measure(HTTP_RUNS, values, async (value) =>
+        (await client.query(spec(value))).docs.map((doc) => doc.data()),
+      );
+      socket.close();
+      return { size, load, storeRaw, storeDecoded, http: httpMedian, client: clientMedian, floor };
+    } finally {
+      await backend.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const results: Figures[] = [];
+for (const size of SIZES) {
+  results.push(await run(size));
+  const r = results[results.length - 1];
+  console.log(`loaded ${r.size} documents in one commit: ${r.load.toFixed(1)} s`);
+}
+
+const us = (value: number) => `${value.toFixed(1).padStart(8)} µs`;
+console.log('\nMedian latency of an equality query returning 5 documents');
+console.log('(a) raw rows and decoded; (b) node:http keep-alive and the app client (fetch + decode)');
+console.log('documents  (a) store   (a) +decode  (b) HTTP    (b) client   (c) SQLite floor   (a)/(c)');
+for (const r of results) {
+  console.log(
+    `${String(r.size).padStart(9)}  ${us(r.storeRaw)} ${us(r.storeDecoded)}  ${us(r.http)} ${us(r.client)}  ${us(r.floor)}       ${(r.storeRaw / r.floor).toFixed(2)}×`,
+  );
+}
+const [small, large] = results;
+console.log(
+  `\n(a) at ${large.size} vs ${small.size}: ${(large.storeRaw / small.storeRaw).toFixed(2)}× (target ≤ 2×); ` +
+    `(a)/(c) at ${large.size}: ${(large.storeRaw / large.floor).toFixed(2)}× (target ≤ 3×)`,
+);

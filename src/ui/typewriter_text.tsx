@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState, type CSSProperties } from 'react';
+import { useCurrentPage } from './navigator';
 
 // Hidden from sight, not from screen readers.
 const visuallyHidden: CSSProperties = {
@@ -46,10 +47,13 @@ export interface TypewriterTextProps {
  */
 export function TypewriterText({ text, style }: TypewriterTextProps) {
   const [tick, setTick] = useState(0);
+  // A page kept below the top one does not need its animation.
+  const visible = useCurrentPage()?.isCurrent ?? true;
   useEffect(() => {
+    if (!visible) return;
     const timer = setInterval(() => setTick((t) => t + 1), TYPEWRITER_TICK_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [visible]);
   const frame = typewriterFrame(text, tick);
   return (
     <Box component="p" sx={{ m: 0, whiteSpace: 'pre' }} style={style}>

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
+import { accountCommands } from './admin_accounts';
 import { ADMIN } from './caller';
 import { openDatabase, type Db } from './db';
 import { HttpError } from './http';
@@ -272,7 +273,7 @@ export const documentCommands: AdminCommand[] = [
   },
 ];
 
-const commands: AdminCommand[] = [...documentCommands];
+const commands: AdminCommand[] = [...documentCommands, ...accountCommands];
 
 function help(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];

@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './accounts_api';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
+import { PushService, registerPushRoutes } from './push';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
 import { seedOnFirstStart } from './seed';
@@ -39,6 +40,7 @@ export interface Backend {
   readonly hub: SocketHub;
   readonly liveQueries: LiveQueries;
   readonly accounts: AccountsService;
+  readonly push: PushService;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   registerAccountRoutes(router, accounts);
   const hub = new SocketHub(resolveCaller);
   const liveQueries = new LiveQueries(store, hub, authorize);
+  const push = new PushService(db, hub, { clock, print });
+  registerPushRoutes(router, push);
+  // Pushes queued by the admin command line show up as commits of another connection.
+  closers.push(store.onExternalCommit(() => push.poll()));
+  closers.push(() => push.close());
   // The admin command line writes to the same file from its own process.
   closers.push(store.watchExternalCommits());
   closers.push(() => hub.close());
@@ -101,6 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     hub,
     liveQueries,
     accounts,
+    push,
     async close() {
       for (const close of closers.reverse()) await close();
       server.closeAllConnections();

@@ -274,8 +274,10 @@ export class Store {
         doc INTEGER NOT NULL,
         PRIMARY KEY (collection, field, kind, value, doc_id)
       ) WITHOUT ROWID;
-      INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', '${SCHEMA_VERSION}'), ('commit_seq', 0);
     `);
+    db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?), ('commit_seq', 0)").run(
+      SCHEMA_VERSION,
+    );
     // Checked before any statement is prepared against tables of another layout.
     const layout = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get();
     if (String(layout) !== SCHEMA_VERSION) {

@@ -91,10 +91,15 @@ it('keeps every acknowledged write and a sound file after a kill -9 during a sto
     }
   });
 
-  while (acknowledged.length < 1_000) await new Promise((resolve) => setTimeout(resolve, 5));
+  let failure: unknown = null;
+  const stormDone = Promise.all(storm).catch((error: unknown) => (failure = error));
+  while (acknowledged.length < 1_000 && failure === null)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  if (failure !== null) throw failure;
   killed = true;
   kill(first.child, 'SIGKILL');
-  await Promise.all(storm);
+  await stormDone;
+  if (failure !== null) throw failure;
   await exited;
   expect(refused).toHaveLength(clients);
 

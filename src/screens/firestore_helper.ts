@@ -18,6 +18,9 @@ export interface FirestoreHelperOptions {
   passwordHashParams?: ScryptParams;
 }
 
+// Equality filters name the day (and slot) before the barbershop: the local store walks the first
+// filter's index entries, and a day holds far fewer documents than a barbershop's whole history.
+
 // Documents read per candidate day when looking for one that is stored under "data" only.
 const DATA_ONLY_PROBE_LIMIT = 5;
 
@@ -234,8 +237,8 @@ export class FirestoreHelper {
       const snapshot = await this._firestore.query({
         collection: 'bloqueios_admin',
         where: [
-          { field: 'barbeariaId', value: barbeariaId },
           { field: 'date', value: date },
+          { field: 'barbeariaId', value: barbeariaId },
         ],
       });
       return snapshot.docs
@@ -259,8 +262,8 @@ export class FirestoreHelper {
       );
       const queryDate = await this._chooseQueryDate(barbeariaId, normalized);
       const dayFilter: EqualityFilter[] = [
-        { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: queryDate },
+        { field: 'barbeariaId', value: barbeariaId },
       ];
       const [appointments, blocks] = await Promise.all([
         this._firestore.query({ collection: 'appointments', where: dayFilter }),
@@ -308,13 +311,11 @@ export class FirestoreHelper {
       } catch (error) {
         this._logger.error(`❌ Erro ao calcular datas alternativas: ${String(error)}`);
       }
-      if (neighbours) {
-        for (const neighbour of neighbours) {
-          this._logger.debug(`Tentando data alternativa ${neighbour}`);
-          if (await this._hasAppointmentOn(barbeariaId, neighbour)) return neighbour;
-        }
-      }
-      return normalized;
+      if (!neighbours) return normalized;
+      this._logger.debug(`Tentando datas alternativas ${neighbours.join(', ')}`);
+      // Both neighbours are asked at once; the day before still wins over the day after.
+      const found = await Promise.all(neighbours.map((day) => this._hasAppointmentOn(barbeariaId, day)));
+      return neighbours[found.indexOf(true)] ?? normalized;
     } catch (error) {
       this._logger.error(`❌ Erro ao verificar todas as datas: ${String(error)}`);
       return normalized;
@@ -329,8 +330,8 @@ export class FirestoreHelper {
     const byDate = await this._firestore.query({
       collection: 'appointments',
       where: [
-        { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: day },
+        { field: 'barbeariaId', value: barbeariaId },
       ],
       limit: 1,
     });
@@ -338,8 +339,8 @@ export class FirestoreHelper {
     const byData = await this._firestore.query({
       collection: 'appointments',
       where: [
-        { field: 'barbeariaId', value: barbeariaId },
         { field: 'data', value: day },
+        { field: 'barbeariaId', value: barbeariaId },
       ],
       limit: DATA_ONLY_PROBE_LIMIT,
     });
@@ -351,9 +352,9 @@ export class FirestoreHelper {
   async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
     try {
       const slot: EqualityFilter[] = [
-        { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: this._dateUtil.normalizeDate(date) },
         { field: 'time', value: time },
+        { field: 'barbeariaId', value: barbeariaId },
       ];
       const appointments = await this._firestore.query({ collection: 'appointments', where: slot, limit: 1 });
       if (!appointments.empty) return false;
@@ -394,9 +395,9 @@ export class FirestoreHelper {
         const conflicts = await this._firestore.query({
           collection: 'appointments',
           where: [
-            { field: 'barbeariaId', value: barbeariaId },
             { field: 'date', value: day },
             { field: 'time', value: time },
+            { field: 'barbeariaId', value: barbeariaId },
           ],
         });
         if (!conflicts.empty) {

@@ -1,0 +1,773 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Access } from '../../backend/access';
+import { HttpError } from '../../backend/http';
+import { authorize as accessRules } from '../../backend/rules';
+import type { DocumentEntry } from '../../backend/store';
+import { MemoryLogger } from '../platform/logger';
+import { Double, Timestamp, type DocumentData } from '../platform/types';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { DateUtil } from './date_util';
+import { adminUsernameClaimId, FirestoreHelper } from './firestore_helper';
+import { verifyPassword } from './password_hash';
+
+let tb: TestBackend;
+let logger: MemoryLogger;
+let helper: FirestoreHelper;
+/** The signed-in customer's account id. */
+let uid: string;
+/** Calls the access rules refuse, so that a test can make one store call fail. */
+let denied: (access: Access) => boolean;
+
+const BARBEARIA = 'barb-1';
+const EMAIL = 'ana@x.com';
+
+beforeEach(async () => {
+  denied = () => false;
+  tb = await startTestBackend({
+    authorize: (caller, access) => {
+      if (caller.kind !== 'admin' && denied(access)) {
+        throw new HttpError(403, 'permission-denied', 'Missing or insufficient permissions.');
+      }
+      accessRules(caller, access);
+    },
+  });
+  logger = new MemoryLogger();
+  const app = tb.newApp({ logger });
+  // Customer operations run as a signed-in customer, under the store's access rules.
+  uid = (await app.auth.createUserWithEmailAndPassword(EMAIL, 'senha-123')).user!.uid;
+  logger.clear();
+  helper = FirestoreHelper.instance;
+});
+
+afterEach(async () => {
+  await tb.close();
+});
+
+function deny(collection: string, op?: Access['op']): void {
+  denied = (access) =>
+    (op === undefined || access.op === op) &&
+    (access.op === 'write'
+      ? access.writes.some((w) => w.collection === collection)
+      : access.collection === collection);
+}
+
+/** Writes documents as the administration side would, with generated ids. */
+function seed(collection: string, docs: DocumentData[]): void {
+  tb.admin.setMany(
+    collection,
+    docs.map((data) => ({ data })),
+  );
+}
+
+/** Writes documents under the given ids, which also fixes their query order. */
+function seedIds(collection: string, docs: Record<string, DocumentData>): void {
+  tb.admin.setMany(
+    collection,
+    Object.entries(docs).map(([id, data]) => ({ id, data })),
+  );
+}
+
+function appointment(date: string, time: string, extra: DocumentData = {}): DocumentData {
+  return { barbeariaId: BARBEARIA, date, data: date, time, horario: time, ...extra };
+}
+
+function block(date: string, time: string, barbeariaId = BARBEARIA): DocumentData {
+  return { barbeariaId, date, time };
+}
+
+function all(collection: string): DocumentEntry[] {
+  return tb.admin.query({ collection });
+}
+
+/** The one error-level line, which must start with `prefix` and carry the store's error. */
+function expectOneError(prefix: string, detail: string | RegExp = 'permission-denied'): void {
+  const errors = logger.lines('log', 'error');
+  expect(errors).toHaveLength(1);
+  expect(errors[0].startsWith(prefix)).toBe(true);
+  expect(errors[0].slice(prefix.length)).toMatch(detail);
+}
+
+describe('single instances', () => {
+  it('is created once per default app and dropped when the default app changes', () => {
+    expect(FirestoreHelper.instance).toBe(helper);
+    const dateUtil = DateUtil.instance;
+    tb.newApp();
+    expect(FirestoreHelper.instance).not.toBe(helper);
+    expect(DateUtil.instance).not.toBe(dateUtil);
+  });
+
+  it('takes its logger from the default app of its construction', async () => {
+    const other = new MemoryLogger();
+    tb.newApp({ logger: other });
+    deny('bloqueios_admin');
+    await FirestoreHelper.instance.getBlockedTimes(BARBEARIA, '07/03/2025');
+    expect(other.lines('log', 'error')).toHaveLength(1);
+    expect(logger.lines('log', 'error')).toEqual([]);
+  });
+});
+
+describe('getAllBarbearias', () => {
+  it('returns every barbershop with all its fields and "id" set to the document id', async () => {
+    const created = new Timestamp(1_700_000_000, 0);
+    seedIds('barbearias', {
+      b: { name: 'Navalha', id: 'stale-id', active: true, createdAt: created },
+      a: { name: 'Corte Fino', address: 'Rua 1' },
+      c: {},
+    });
+    expect(await helper.getAllBarbearias()).toEqual([
+      { name: 'Corte Fino', address: 'Rua 1', id: 'a' },
+      { name: 'Navalha', id: 'b', active: true, createdAt: created },
+      { id: 'c' },
+    ]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it('returns an empty list and logs the error when the read fails', async () => {
+    seed('barbearias', [{ name: 'Navalha' }]);
+    deny('barbearias');
+    expect(await helper.getAllBarbearias()).toEqual([]);
+    expectOneError('Erro ao obter barbearias: ');
+  });
+});
+
+describe('getServicesByBarbearia', () => {
+  it('copies "nome"/"preco" into "name"/"price" only where the English name is absent', async () => {
+    seedIds('services', {
+      s1: { barbeariaId: BARBEARIA, nome: 'Barba', preco: 25 },
+      s2: { barbeariaId: BARBEARIA, name: 'Corte', nome: 'Ignorado', price: new Double(40) },
+      s3: { barbeariaId: BARBEARIA, name: null, nome: 'Ignorado', preco: 10 },
+      s4: { barbeariaId: BARBEARIA, price: 5 },
+      s5: { barbeariaId: 'other', name: 'Outro' },
+    });
+    const services = await helper.getServicesByBarbearia(BARBEARIA);
+    expect(services).toEqual([
+      { barbeariaId: BARBEARIA, nome: 'Barba', preco: 25, id: 's1', name: 'Barba', price: 25 },
+      { barbeariaId: BARBEARIA, name: 'Corte', nome: 'Ignorado', price: new Double(40), id: 's2' },
+      { barbeariaId: BARBEARIA, name: null, nome: 'Ignorado', preco: 10, id: 's3', price: 10 },
+      { barbeariaId: BARBEARIA, price: 5, id: 's4' },
+    ]);
+    expect(logger.lines('log')).toEqual([]);
+  });
+
+  it('writes its console trail, with absent fields of the first document shown as absent', async () => {
+    seedIds('services', { s1: { barbeariaId: BARBEARIA, nome: 'Barba', preco: 25 } });
+    await helper.getServicesByBarbearia(BARBEARIA);
+    const lines = logger.lines('console');
+    expect(lines).toEqual([
+      `Buscando serviços para barbeariaId: ${BARBEARIA}`,
+      'Consulta executada. Encontrados 1 serviços.',
+      'TESTE - Primeiro documento ID: s1',
+      `TESTE - Dados brutos: {barbeariaId: ${BARBEARIA}, nome: Barba, preco: 25}`,
+      'TESTE - Campo name: (ausente)',
+      'TESTE - Campo price: (ausente)',
+      `TESTE - Campo barbeariaId: ${BARBEARIA}`,
+      'Documento ID: s1',
+      `Dados brutos: {barbeariaId: ${BARBEARIA}, nome: Barba, preco: 25}`,
+      'Campos do serviço: barbeariaId, nome, preco, id',
+      'ALERTA: Campo "name" não existe no documento s1',
+      'Campo alternativo "nome" encontrado: Barba',
+      'ALERTA: Campo "price" não existe no documento s1',
+      'Campo alternativo "preco" encontrado: 25',
+      'RESULTADO FINAL - Retornando 1 serviços processados',
+    ]);
+  });
+
+  it('prints the value of "name" and "price" when they are stored', async () => {
+    seedIds('services', { s1: { barbeariaId: BARBEARIA, name: 'Corte', price: new Double(30) } });
+    await helper.getServicesByBarbearia(BARBEARIA);
+    expect(logger.lines('console')).toEqual(
+      expect.arrayContaining(['Nome do serviço: Corte', 'Preço do serviço: 30.0']),
+    );
+    expect(logger.lines('console').some((line) => line.startsWith('ALERTA'))).toBe(false);
+  });
+
+  it('returns an empty list with a console line and an error line when the query fails', async () => {
+    deny('services');
+    expect(await helper.getServicesByBarbearia(BARBEARIA)).toEqual([]);
+    expectOneError('Erro ao obter serviços da barbearia: ');
+    const console = logger.lines('console');
+    expect(console[0]).toBe(`Buscando serviços para barbeariaId: ${BARBEARIA}`);
+    expect(console[1]).toMatch(/^ERRO GRAVE: Falha ao obter serviços da barbearia: .*permission-denied/);
+    expect(console).toHaveLength(2);
+  });
+});
+
+describe('getDisplayNameByEmail', () => {
+  it.each<[string, DocumentData, string]>([
+    ['"nome" first', { nome: 'Ana Souza', usuario: 'Outro', displayName: 'X' }, 'Ana Souza'],
+    ['empty "nome" is text', { nome: '', usuario: 'Outro' }, ''],
+    ['"usuario" when "nome" is null', { nome: null, usuario: 'Ana U' }, 'Ana U'],
+    ['"displayName" last', { displayName: 'Ana D' }, 'Ana D'],
+    ['the key when no name is held', { nome: null }, 'ana@x.com'],
+  ])('%s', async (_case, fields, expected) => {
+    seed('users', [{ username: 'ana@x.com', ...fields }]);
+    expect(await helper.getDisplayNameByEmail('  Ana@X.com ')).toBe(expected);
+    expect(logger.records).toEqual([]);
+  });
+
+  it('returns the lower-cased, trimmed address when no profile exists', async () => {
+    seed('users', [{ username: 'outra@x.com', nome: 'Outra' }]);
+    expect(await helper.getDisplayNameByEmail(' Ana@X.COM ')).toBe('ana@x.com');
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a name field of another kind',
+      () => seed('users', [{ username: 'ana@x.com', nome: null, usuario: 42, displayName: 'Ana' }]),
+      'usuario',
+    ],
+    ['a failed query', () => deny('users'), 'permission-denied'],
+  ])('returns the address exactly as passed after %s', async (_case, arrange, detail) => {
+    arrange();
+    expect(await helper.getDisplayNameByEmail(' Ana@X.com')).toBe(' Ana@X.com');
+    expectOneError('Erro ao buscar nome por email: ', detail);
+  });
+});
+
+describe('getBlockedTimes', () => {
+  it('lists the block slots of the day as passed, dropping empty and absent ones, keeping repeats', async () => {
+    seedIds('bloqueios_admin', {
+      k1: block('07/03/2025', '10:00'),
+      k2: block('07/03/2025', ''),
+      k3: { barbeariaId: BARBEARIA, date: '07/03/2025' },
+      k4: { barbeariaId: BARBEARIA, date: '07/03/2025', time: null },
+      k5: block('07/03/2025', '09:30'),
+      k6: block('07/03/2025', '09:00', 'other'),
+      k7: { barbeariaId: BARBEARIA, data: '07/03/2025', time: '11:00' },
+      k8: block('08/03/2025', '12:00'),
+      k9: block('07/03/2025', '10:00'),
+    });
+    expect(await helper.getBlockedTimes(BARBEARIA, '07/03/2025')).toEqual(['10:00', '09:30', '10:00']);
+    // Unlike the other reads, this one does not normalise its day.
+    expect(await helper.getBlockedTimes(BARBEARIA, '2025-03-07')).toEqual([]);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each<[string, () => void, string | RegExp]>([
+    [
+      'a "time" of another kind',
+      () =>
+        seed('bloqueios_admin', [block('07/03/2025', '10:00'), { ...block('07/03/2025', ''), time: 1000 }]),
+      /time/,
+    ],
+    ['a failed query', () => deny('bloqueios_admin'), 'permission-denied'],
+  ])('returns an empty list after %s', async (_case, arrange, detail) => {
+    arrange();
+    expect(await helper.getBlockedTimes(BARBEARIA, '07/03/2025')).toEqual([]);
+    expectOneError('Erro ao obter horários bloqueados: ', detail);
+  });
+});
+
+describe('getOccupiedTimesForDate', () => {
+  it('lists appointment slots then block slots of the normalised day, repeats and empty block slots kept', async () => {
+    seedIds('appointments', {
+      a1: appointment('07/03/2025', '10:00'),
+      a2: appointment('07/03/2025', '10:00'),
+      a3: { barbeariaId: BARBEARIA, date: '07/03/2025', horario: '11:00' },
+      a4: { barbeariaId: BARBEARIA, date: '07/03/2025', time: null, horario: '12:00' },
+      a5: { barbeariaId: BARBEARIA, date: '07/03/2025', time: 900, horario: '09:00' },
+      a6: appointment('07/03/2025', '13:00', { barbeariaId: 'other' }),
+    });
+    seedIds('bloqueios_admin', {
+      k1: block('07/03/2025', '10:00'),
+      k2: block('07/03/2025', ''),
+      k3: { barbeariaId: BARBEARIA, date: '07/03/2025' },
+      k4: { barbeariaId: BARBEARIA, date: '07/03/2025', time: 5 },
+    });
+    const expected = ['10:00', '10:00', '11:00', '12:00', '10:00', ''];
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(expected);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '2025-03-07')).toEqual(expected);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '7/3/2025')).toEqual(expected);
+    expect(logger.lines('log')).toEqual([]);
+  });
+
+  // Each case: appointment days (with slot), block days, the requested day, the expected list.
+  it.each<[string, Array<[string, string]>, Array<[string, string]>, string, string[]]>([
+    [
+      'own day when it has appointments',
+      [
+        ['07/03/2025', '10:00'],
+        ['06/03/2025', '09:00'],
+        ['08/03/2025', '11:00'],
+      ],
+      [['07/03/2025', '15:00']],
+      '07/03/2025',
+      ['10:00', '15:00'],
+    ],
+    [
+      'the day before when the day has none',
+      [['06/03/2025', '09:00']],
+      [
+        ['06/03/2025', '14:00'],
+        ['07/03/2025', '15:00'],
+      ],
+      '07/03/2025',
+      ['09:00', '14:00'],
+    ],
+    [
+      'the day before over the day after',
+      [
+        ['06/03/2025', '09:00'],
+        ['08/03/2025', '11:00'],
+      ],
+      [],
+      '07/03/2025',
+      ['09:00'],
+    ],
+    [
+      'the day after when only it has some',
+      [['08/03/2025', '11:00']],
+      [['08/03/2025', '16:00']],
+      '2025-03-07',
+      ['11:00', '16:00'],
+    ],
+    [
+      'its own blocks when no neighbour has appointments',
+      [['09/03/2025', '11:00']],
+      [['07/03/2025', '15:00']],
+      '07/03/2025',
+      ['15:00'],
+    ],
+    [
+      'the requested day at a barbershop without appointments',
+      [],
+      [
+        ['07/03/2025', '15:00'],
+        ['07/03/2025', '15:00'],
+      ],
+      '07/03/2025',
+      ['15:00', '15:00'],
+    ],
+    ['the previous calendar day across a month end', [['28/02/2025', '09:00']], [], '01/03/2025', ['09:00']],
+    ['the next calendar day across a year end', [['01/01/2026', '09:00']], [], '31/12/2025', ['09:00']],
+    ['the unparsed day itself', [['07/03/2025', '09:00']], [['ontem', '10:00']], 'ontem', ['10:00']],
+  ])('uses %s', async (_case, appointments, blocks, day, expected) => {
+    seed(
+      'appointments',
+      appointments.map(([date, time]) => appointment(date, time)),
+    );
+    seed(
+      'bloqueios_admin',
+      blocks.map(([date, time]) => block(date, time)),
+    );
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, day)).toEqual(expected);
+    expect(logger.lines('log', 'error')).toEqual([]);
+  });
+
+  it('counts a neighbour stored under "data" only, or with a null "date"', async () => {
+    seed('appointments', [{ barbeariaId: BARBEARIA, data: '06/03/2025', horario: '09:00' }]);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
+    // The neighbour is chosen, but the day query filters on "date": nothing is found there.
+    seed('appointments', [{ barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' }]);
+    seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
+  });
+
+  it('keeps the requested day when a day field of another kind fails the scan', async () => {
+    seed('appointments', [{ barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' }]);
+    seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['13:00']);
+    expectOneError('❌ Erro ao verificar todas as datas: ', /date/);
+  });
+
+  it.each(['appointments', 'bloqueios_admin'])(
+    'returns an empty list when the %s day query fails',
+    async (collection) => {
+      seed('appointments', [appointment('07/03/2025', '10:00')]);
+      seed('bloqueios_admin', [block('07/03/2025', '11:00')]);
+      denied = (access) =>
+        access.op === 'query' && access.collection === collection && access.limit === undefined;
+      expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
+      expectOneError('Erro ao obter horários ocupados: ');
+    },
+  );
+
+  it('goes on with the requested day when the scan query fails', async () => {
+    seed('appointments', [appointment('07/03/2025', '10:00')]);
+    denied = (access) => access.op === 'query' && access.limit !== undefined;
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
+    expectOneError('❌ Erro ao verificar todas as datas: ');
+  });
+
+  it('chooses the same day as a scan of every appointment, on random data', async () => {
+    let state = 20250307;
+    const random = (n: number): number => {
+      // mulberry32: small, seeded, and evenly spread in every bit.
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+    };
+    const days = [
+      '04/03/2025',
+      '05/03/2025',
+      '06/03/2025',
+      '07/03/2025',
+      '08/03/2025',
+      '09/03/2025',
+      '10/03/2025',
+    ];
+    for (let round = 0; round < 25; round++) {
+      const barbeariaId = `rnd-${round}`;
+      const docs: DocumentData[] = [];
+      for (let i = random(6); i > 0; i--) {
+        const day = days[random(days.length)];
+        const time = `${String(8 + random(14)).padStart(2, '0')}:${random(2) ? '30' : '00'}`;
+        // Well-formed shapes: both names equal, one name only, or "date" null beside "data".
+        const shapes: DocumentData[] = [
+          { date: day, data: day, time, horario: time },
+          { date: day, time },
+          { data: day, horario: time },
+          { date: null, data: day, time },
+          { horario: time },
+        ];
+        docs.push({ barbeariaId, ...shapes[random(shapes.length)] });
+      }
+      seed('appointments', docs);
+      seed('bloqueios_admin', [block(days[random(days.length)], '20:00', barbeariaId)]);
+      for (const day of days.slice(1, -1)) {
+        expect(await helper.getOccupiedTimesForDate(barbeariaId, day), `${barbeariaId} ${day}`).toEqual(
+          fullScanOccupiedTimes(barbeariaId, day),
+        );
+      }
+    }
+    expect(logger.lines('log')).toEqual([]);
+  });
+});
+
+/** The slot list by the plain algorithm: read every appointment of the barbershop to pick the day. */
+function fullScanOccupiedTimes(barbeariaId: string, day: string): string[] {
+  const util = DateUtil.forApp({ logger: new MemoryLogger() });
+  const seen = new Set<string>();
+  for (const { data } of tb.admin.query({
+    collection: 'appointments',
+    where: [{ field: 'barbeariaId', value: barbeariaId }],
+  })) {
+    const value = data.date ?? data.data;
+    if (typeof value === 'string') seen.add(value);
+  }
+  let queryDay = day;
+  const parsed = util.parseDate(day);
+  if (!seen.has(day) && parsed) {
+    const before = util.formatDate(DateUtil.addDays(parsed, -1));
+    const after = util.formatDate(DateUtil.addDays(parsed, 1));
+    queryDay = seen.has(before) ? before : seen.has(after) ? after : day;
+  }
+  const where = [
+    { field: 'barbeariaId', value: barbeariaId },
+    { field: 'date', value: queryDay },
+  ];
+  const times: string[] = [];
+  for (const { data } of tb.admin.query({ collection: 'appointments', where })) {
+    const time = data.time ?? data.horario;
+    if (typeof time === 'string') times.push(time);
+  }
+  for (const { data } of tb.admin.query({ collection: 'bloqueios_admin', where })) {
+    if (typeof data.time === 'string') times.push(data.time);
+  }
+  return times;
+}
+
+describe('isTimeAvailable', () => {
+  it.each<[string, () => void, string, boolean]>([
+    [
+      'taken by an appointment',
+      () => seed('appointments', [appointment('07/03/2025', '10:00')]),
+      '2025-03-07',
+      false,
+    ],
+    ['taken by a block', () => seed('bloqueios_admin', [block('07/03/2025', '10:00')]), '07/03/2025', false],
+    ['free', () => {}, '7/3/2025', true],
+  ])('tells a slot %s', async (_case, arrange, day, expected) => {
+    arrange();
+    seed('appointments', [
+      appointment('07/03/2025', '10:30'),
+      appointment('07/03/2025', '10:00', { barbeariaId: 'other' }),
+    ]);
+    seed('bloqueios_admin', [block('07/03/2025', '10:00', 'other'), block('08/03/2025', '10:00')]);
+    expect(await helper.isTimeAvailable(BARBEARIA, day, '10:00')).toBe(expected);
+    expect(logger.records).toEqual([]);
+  });
+
+  it('does not shift the day, and compares only "date" and "time"', async () => {
+    seed('appointments', [
+      appointment('06/03/2025', '10:00'),
+      { barbeariaId: BARBEARIA, date: '08/03/2025', horario: '11:00' },
+      { barbeariaId: BARBEARIA, data: '09/03/2025', horario: '12:00' },
+    ]);
+    seed('bloqueios_admin', [{ barbeariaId: BARBEARIA, data: '07/03/2025', time: '10:00' }]);
+    // The slot list of 07/03 is that of 06/03, but the slot test looks at 07/03 itself.
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
+    expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(true);
+    // A slot under "horario" only is occupied for the list, free for the test.
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '08/03/2025')).toEqual(['11:00']);
+    expect(await helper.isTimeAvailable(BARBEARIA, '08/03/2025', '11:00')).toBe(true);
+    expect(await helper.isTimeAvailable(BARBEARIA, '09/03/2025', '12:00')).toBe(true);
+  });
+
+  it.each(['appointments', 'bloqueios_admin'])('is false when the %s query fails', async (collection) => {
+    deny(collection);
+    expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(false);
+    expectOneError('Erro ao verificar disponibilidade: ');
+  });
+});
+
+describe('criarAgendamentoAtomic', () => {
+  beforeEach(() => {
+    seedIds('barbearias', { [BARBEARIA]: { name: 'Navalha' } });
+    seed('users', [{ username: 'ana@x.com', nome: 'Ana Souza' }]);
+  });
+
+  const book = (day = '2025-03-07', time = '10:00', barbeariaId = BARBEARIA) =>
+    helper.criarAgendamentoAtomic(barbeariaId, uid, day, time, 'Corte', EMAIL);
+
+  it('writes the whole appointment with the normalised day, and its slot lock', async () => {
+    expect(await book()).toBe(true);
+    const [stored] = all('appointments');
+    expect(Object.keys(stored.data)).toEqual([
+      'usuario',
+      'clienteEmail',
+      'clienteNome',
+      'clienteNomeCompleto',
+      'clienteId',
+      'servico',
+      'date',
+      'data',
+      'time',
+      'horario',
+      'barbeariaId',
+      'barbeariaNome',
+      'status',
+      'createdAt',
+      'updatedAt',
+    ]);
+    expect(stored.data).toMatchObject({
+      usuario: 'ana@x.com',
+      clienteEmail: 'ana@x.com',
+      clienteNome: 'Ana Souza',
+      clienteNomeCompleto: 'Ana Souza',
+      clienteId: uid,
+      servico: 'Corte',
+      date: '07/03/2025',
+      data: '07/03/2025',
+      time: '10:00',
+      horario: '10:00',
+      barbeariaId: BARBEARIA,
+      barbeariaNome: 'Navalha',
+      status: 'agendado',
+    });
+    expect(stored.data.createdAt).toBeInstanceOf(Timestamp);
+    expect(stored.data.updatedAt).toEqual(stored.data.createdAt);
+    const locks = all('appointment_locks');
+    expect(locks).toHaveLength(1);
+    expect(locks[0].id).not.toContain('/');
+    expect(locks[0].data).toMatchObject({
+      appointmentId: stored.id,
+      barbeariaId: BARBEARIA,
+      date: '07/03/2025',
+      time: '10:00',
+    });
+    expect(locks[0].data.createdAt).toBeInstanceOf(Timestamp);
+    expect(logger.lines('log')).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['an appointment holds the slot', () => seed('appointments', [appointment('07/03/2025', '10:00')])],
+    ['the administrator blocked the slot', () => seed('bloqueios_admin', [block('07/03/2025', '10:00')])],
+  ])('is false and writes nothing when %s', async (_case, arrange) => {
+    arrange();
+    const before = all('appointments');
+    expect(await book()).toBe(false);
+    expect(all('appointments')).toEqual(before);
+    expect(all('appointment_locks')).toEqual([]);
+    expect(logger.lines('log')).toEqual([]);
+  });
+
+  it('refuses a slot it booked before, and books it again once that appointment is deleted', async () => {
+    expect(await book()).toBe(true);
+    expect(await book('07/03/2025')).toBe(false);
+    expect(all('appointments')).toHaveLength(1);
+    tb.admin.delete('appointments', all('appointments')[0].id);
+    expect(await book()).toBe(true);
+    const [again] = all('appointments');
+    expect(all('appointment_locks').map((lock) => lock.data.appointmentId)).toEqual([again.id]);
+  });
+
+  it('takes over a lock whose appointment now holds another slot', async () => {
+    expect(await book()).toBe(true);
+    const [first] = all('appointments');
+    tb.admin.update('appointments', first.id, { time: '11:00', horario: '11:00' });
+    expect(await book()).toBe(true);
+    expect(all('appointments')).toHaveLength(2);
+    const [lock] = all('appointment_locks').filter((l) => l.data.time === '10:00');
+    expect(lock.data.appointmentId).not.toBe(first.id);
+  });
+
+  it('does not see appointments stored as "data"/"horario" only as conflicts', async () => {
+    seed('appointments', [{ barbeariaId: BARBEARIA, data: '07/03/2025', horario: '10:00' }]);
+    expect(await book()).toBe(true);
+    expect(all('appointments')).toHaveLength(2);
+  });
+
+  it.each<[string, () => void, string, [string, string] | null]>([
+    [
+      'a deleted barbershop',
+      () => tb.admin.delete('barbearias', BARBEARIA),
+      'Barbearia não encontrada',
+      null,
+    ],
+    [
+      'a barbershop without "name"',
+      () => tb.admin.set('barbearias', BARBEARIA, { address: 'Rua 1' }),
+      'Nome não disponível',
+      null,
+    ],
+    [
+      'a null "name"',
+      () => tb.admin.set('barbearias', BARBEARIA, { name: null }),
+      'Nome não disponível',
+      null,
+    ],
+    [
+      'a "name" of another kind',
+      () => tb.admin.set('barbearias', BARBEARIA, { name: 7 }),
+      'Barbearia não encontrada',
+      ['Erro ao buscar nome da barbearia: ', 'name'],
+    ],
+    [
+      'an unreadable barbershop',
+      () => (denied = (a) => a.op === 'get' && a.collection === 'barbearias'),
+      'Barbearia não encontrada',
+      ['Erro ao buscar nome da barbearia: ', 'permission-denied'],
+    ],
+  ])('books at %s, with the name that case gives', async (_case, arrange, name, error) => {
+    arrange();
+    expect(await book()).toBe(true);
+    expect(all('appointments')[0].data.barbeariaNome).toBe(name);
+    if (error) expectOneError(...error);
+    else expect(logger.lines('log')).toEqual([]);
+  });
+
+  it('uses the address as the name of a customer without a profile', async () => {
+    tb.admin.query({ collection: 'users' }).forEach((user) => tb.admin.delete('users', user.id));
+    expect(await book()).toBe(true);
+    expect(all('appointments')[0].data).toMatchObject({ clienteNome: EMAIL, clienteNomeCompleto: EMAIL });
+  });
+
+  it('creates a new document with a new id for each booking', async () => {
+    expect(await book('07/03/2025', '10:00')).toBe(true);
+    expect(await book('07/03/2025', '10:30')).toBe(true);
+    expect(await book('07/03/2025', '10:00', 'barb-2')).toBe(true);
+    expect(new Set(all('appointments').map((a) => a.id)).size).toBe(3);
+    expect(all('appointment_locks')).toHaveLength(3);
+  });
+
+  it('is false and writes nothing when the transaction fails', async () => {
+    deny('appointments', 'write');
+    expect(await book()).toBe(false);
+    expect(all('appointments')).toEqual([]);
+    expect(all('appointment_locks')).toEqual([]);
+    expectOneError('Erro ao adicionar agendamento atomic: ');
+  });
+
+  it('is false when the availability test fails, with only that test’s error line', async () => {
+    denied = (access) => access.op === 'query' && access.collection === 'bloqueios_admin';
+    expect(await book()).toBe(false);
+    expectOneError('Erro ao verificar disponibilidade: ');
+  });
+});
+
+describe('addBarbeariaWithId', () => {
+  it('creates the barbershop with its own id stored in it', async () => {
+    const id = await helper.addBarbeariaWithId('Navalha', 'Rua 1', '(11) 91234-5678', 'contato@navalha.com');
+    expect(id).toEqual(expect.any(String));
+    const data = tb.admin.get('barbearias', id!)!;
+    expect(Object.keys(data)).toEqual(['name', 'address', 'phone', 'email', 'createdAt', 'active', 'id']);
+    expect(data).toMatchObject({
+      name: 'Navalha',
+      address: 'Rua 1',
+      phone: '(11) 91234-5678',
+      email: 'contato@navalha.com',
+      active: true,
+      id,
+    });
+    expect(data.createdAt).toBeInstanceOf(Timestamp);
+    expect((await helper.getAllBarbearias()).map((b) => b.id)).toEqual([id]);
+  });
+
+  it('returns no id and stores nothing when the creation fails', async () => {
+    deny('barbearias');
+    expect(await helper.addBarbeariaWithId('Navalha', 'Rua 1', '', '')).toBeNull();
+    expect(all('barbearias')).toEqual([]);
+    expectOneError('Erro ao criar barbearia: ');
+  });
+
+  it('returns no id but keeps the document, without "id", when the second write fails', async () => {
+    denied = (access) => access.op === 'write' && access.writes.some((w) => w.kind === 'update');
+    expect(await helper.addBarbeariaWithId('Navalha', 'Rua 1', '', '')).toBeNull();
+    const [stored] = all('barbearias');
+    expect(stored.data).not.toHaveProperty('id');
+    expect(stored.data.name).toBe('Navalha');
+    expectOneError('Erro ao criar barbearia: ');
+  });
+});
+
+describe('addAdminForBarbearia', () => {
+  const fast = () =>
+    FirestoreHelper.forApp(tb.newApp({ logger, makeDefault: false }), {
+      passwordHashParams: { ln: 4, r: 8, p: 1 },
+    });
+
+  it('stores a verifiable scrypt hash instead of the password, and claims the user name', async () => {
+    expect(await FirestoreHelper.instance.addAdminForBarbearia('admin', 'Segredo#1', BARBEARIA, 'Dono')).toBe(
+      true,
+    );
+    const [admin] = all('admins');
+    expect(Object.keys(admin.data)).toEqual([
+      'username',
+      'passwordHash',
+      'barbeariaId',
+      'displayName',
+      'createdAt',
+    ]);
+    expect(admin.data).toMatchObject({ username: 'admin', barbeariaId: BARBEARIA, displayName: 'Dono' });
+    const hash = admin.data.passwordHash as string;
+    expect(hash.startsWith('$scrypt$ln=15,r=8,p=1$')).toBe(true);
+    expect(JSON.stringify(all('admins'))).not.toContain('Segredo#1');
+    expect(await verifyPassword('Segredo#1', hash)).toBe(true);
+    expect(tb.admin.get('admin_usernames', adminUsernameClaimId('admin'))).toMatchObject({
+      adminId: admin.id,
+      username: 'admin',
+    });
+  });
+
+  it('refuses a user name already claimed and writes nothing, but tells letter case apart', async () => {
+    const helper = fast();
+    expect(await helper.addAdminForBarbearia('Admin', 'a', 'b1', 'Um')).toBe(true);
+    const before = [all('admins'), all('admin_usernames')];
+    expect(await helper.addAdminForBarbearia('Admin', 'b', 'b2', 'Dois')).toBe(false);
+    expect([all('admins'), all('admin_usernames')]).toEqual(before);
+    expect(logger.lines('log', 'error')).toEqual(['❌ Nome de usuário de admin já existe: Admin']);
+    expect(await helper.addAdminForBarbearia('admin', 'c', 'b3', 'Três')).toBe(true);
+    expect(
+      all('admins')
+        .map((a) => a.data.username)
+        .sort(),
+    ).toEqual(['Admin', 'admin']);
+  });
+
+  it.each(['', 'nome/com barra', '..', '__x__', 'ção 🎉'])(
+    'accepts the user name %j as a claim id',
+    async (username) => {
+      expect(await fast().addAdminForBarbearia(username, 'p', 'b1', 'X')).toBe(true);
+      expect(tb.admin.get('admin_usernames', adminUsernameClaimId(username))?.username).toBe(username);
+    },
+  );
+
+  it('is false and writes nothing when the transaction fails', async () => {
+    deny('admins', 'write');
+    expect(await fast().addAdminForBarbearia('admin', 'p', 'b1', 'X')).toBe(false);
+    expect([all('admins'), all('admin_usernames')]).toEqual([[], []]);
+    expectOneError('Erro ao adicionar admin: ');
+  });
+});

@@ -134,7 +134,8 @@ describe('equality filters', () => {
     for (const spec of specs) {
       const details = plan(spec);
       expect(details.length).toBeGreaterThan(0);
-      for (const detail of details) expect(detail).toMatch(/^SEARCH \S+ USING (INTEGER PRIMARY KEY|PRIMARY KEY|INDEX|COVERING INDEX) /);
+      for (const detail of details)
+        expect(detail).toMatch(/^SEARCH \S+ USING (INTEGER PRIMARY KEY|PRIMARY KEY|INDEX|COVERING INDEX) /);
     }
   });
 });

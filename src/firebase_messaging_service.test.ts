@@ -23,6 +23,9 @@ describe('FirebaseMessagingService.initialize', () => {
     enqueuePush(backend.backend.db, systemClock, token, { title: null, body: 'sem título' });
     await waitFor(() => logger.lines('console').length >= 2);
 
-    expect(logger.lines('console')).toEqual(['Mensagem recebida: Seu horário é amanhã', 'Mensagem recebida: null']);
+    expect(logger.lines('console')).toEqual([
+      'Mensagem recebida: Seu horário é amanhã',
+      'Mensagem recebida: null',
+    ]);
   });
 });

@@ -118,7 +118,9 @@ export class MemoryLogger extends LogHub {
   /** Messages of the records of one channel (and level), in order. */
   lines(channel?: 'console' | 'log', level?: LogLevel): string[] {
     return this.records
-      .filter((r) => (channel === undefined || r.channel === channel) && (level === undefined || r.level === level))
+      .filter(
+        (r) => (channel === undefined || r.channel === channel) && (level === undefined || r.level === level),
+      )
       .map((r) => r.message);
   }
 

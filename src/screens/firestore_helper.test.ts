@@ -363,8 +363,17 @@ describe('getOccupiedTimesForDate', () => {
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
   });
 
-  it('keeps the requested day when a day field of another kind fails the scan', async () => {
-    seed('appointments', [{ barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' }]);
+  it.each<[string, Record<string, DocumentData>]>([
+    ['alone', { a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' } }],
+    [
+      'behind a document that would choose the day',
+      {
+        a1: { barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' },
+        a2: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '10:00' },
+      },
+    ],
+  ])('keeps the requested day when a day field of another kind fails the scan, %s', async (_case, docs) => {
+    seedIds('appointments', docs);
     seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['13:00']);
     expectOneError('❌ Erro ao verificar todas as datas: ', /date/);

@@ -345,7 +345,9 @@ export class FirestoreHelper {
       limit: DATA_ONLY_PROBE_LIMIT,
     });
     // None of these has this day as "date" (the query above found none): they count only without "date".
-    return byData.docs.some((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
+    // Every document read is checked, so a "date" of another kind fails the scan wherever it sits.
+    const undated = byData.docs.map((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
+    return undated.includes(true);
   }
 
   /** Whether no appointment and no block holds the slot; false when the store did not answer. */

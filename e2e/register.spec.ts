@@ -46,6 +46,11 @@ test('validator messages show only after "Cadastrar"; back returns to the login 
   await openRegister(page, 'mantido@exemplo.com');
   await page.getByLabel('CPF *').pressSequentially('12345678908');
   await expect(page.getByText('CPF inválido')).toHaveCount(0);
+  // A phone typed and erased again is empty, not the mask's opening "(".
+  const phone = page.getByLabel('Telefone *');
+  await phone.pressSequentially('a1');
+  await phone.press('Backspace');
+  await expect(phone).toHaveValue('');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
   for (const message of [
     'Informe o nome',

@@ -12,6 +12,7 @@ describe('InputMask', () => {
     ['###.###.###-##', '123456789091234', '123.456.789-09'],
     ['###.###.###-##', 'a1b2c3', '123'],
     ['(##) #####-####', '1', '(1'],
+    ['(##) #####-####', 'a-', ''],
     ['(##) #####-####', '119876', '(11) 9876'],
     ['(##) #####-####', '11987654321', '(11) 98765-4321'],
     // Literal characters that mean something to the mask library stay literal.
@@ -34,6 +35,20 @@ describe('MaskedTextField', () => {
     expect(controller.text).toBe('123.456.789-09');
     expect(field).toHaveProperty('value', '123.456.789-09');
   });
+
+  // A mask that opens with a literal character must not leave it behind without a digit.
+  it.each(['a', ' ', '(', '1{Backspace}', '11{Backspace}{Backspace}'])(
+    'stays empty after %j in a phone field',
+    async (keys) => {
+      const controller = new TextEditingController();
+      render(<MaskedTextField label="Tel" mask={new InputMask('(##) #####-####')} controller={controller} />);
+      const field = screen.getByLabelText('Tel');
+      await userEvent.type(field, keys);
+      expect([controller.text, (field as HTMLInputElement).value]).toEqual(['', '']);
+      await userEvent.type(field, '119');
+      expect([controller.text, (field as HTMLInputElement).value]).toEqual(['(11) 9', '(11) 9']);
+    },
+  );
 
   it('shows a text set on the controller', async () => {
     const controller = new TextEditingController();

@@ -26,7 +26,8 @@ export class InputMask {
   format(input: string): string {
     const masked = IMask.createMask({ mask: this.imaskPattern, lazy: true });
     masked.resolve(input);
-    return masked.value;
+    // Literal characters alone ("(" of a phone mask) are no entry: without a digit the text is empty.
+    return masked.unmaskedValue === '' ? '' : masked.value;
   }
 }
 
@@ -47,7 +48,11 @@ function MaskAdapter({ mask, onChange, ref, name, ...rest }: MaskAdapterProps) {
       mask={mask}
       lazy
       inputRef={ref}
-      onAccept={(value: string) => onChange?.({ target: { name, value } })}
+      onAccept={(value: string, maskRef) => {
+        // A key that is not a digit, or erasing the last digit, would leave "(" behind.
+        if (value !== '' && maskRef.unmaskedValue === '') maskRef.value = '';
+        else onChange?.({ target: { name, value } });
+      }}
     />
   );
 }

@@ -105,4 +105,39 @@ describe('start-up', () => {
     expect(logger.lines('console')).toContain('⏳ Token FCM ainda sendo salvo; o app abre sem esperar');
     expect(tokenDoc(uid)).toBeNull();
   });
+  it('does not wait past its bound for a permission prompt that is never answered', async () => {
+    const logger = new MemoryLogger();
+    let answer: (() => void) | undefined;
+    let app: PlatformApp | undefined;
+    await startUp({
+      initialize: async () => {
+        const real = server.newApp({ logger, makeDefault: false });
+        const silent = new Proxy(real.messaging, {
+          get(target, key) {
+            if (key === 'requestPermission') {
+              return () =>
+                new Promise((resolve) => (answer = () => resolve({ authorizationStatus: 'denied' })));
+            }
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+        const { setDefaultApp } = await import('./platform/app');
+        return (app = setDefaultApp(
+          new Proxy(real, {
+            get: (target, key) => (key === 'messaging' ? silent : Reflect.get(target, key)),
+          }),
+        ));
+      },
+      permissionWaitMs: 50,
+    });
+    expect(logger.lines('console')).toContain(
+      '⏳ Permissão de notificações sem resposta; o app abre sem esperar',
+    );
+
+    // Once the user answers, the handlers are installed after all.
+    const onMessage = vi.spyOn(app!.messaging, 'onMessage');
+    answer!();
+    await vi.waitFor(() => expect(onMessage).toHaveBeenCalledTimes(1));
+  });
 });

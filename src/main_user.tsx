@@ -55,6 +55,22 @@ export interface StartUpOptions {
   initialize?: () => Promise<PlatformApp>;
   /** How long the first screen waits for the push-token write before it shows anyway. */
   tokenWriteWaitMs?: number;
+  /**
+   * How long the first screen waits for the notification permission answer: a browser prompt the
+   * user ignores never answers. The handlers are still installed once it does.
+   */
+  permissionWaitMs?: number;
+}
+
+/** Waits for `work` at most `ms`; past that it goes on in the background. */
+async function awaitAtMost(work: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+  try {
+    return await Promise.race([work.then(() => 'done' as const), bound]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -62,7 +78,7 @@ export interface StartUpOptions {
  * where they can, so that the login screen is always shown.
  */
 export async function startUp(options: StartUpOptions = {}): Promise<void> {
-  const { initialize = () => initializeApp(), tokenWriteWaitMs = 3000 } = options;
+  const { initialize = () => initializeApp(), tokenWriteWaitMs = 3000, permissionWaitMs = 10_000 } = options;
   let app: PlatformApp;
   try {
     app = await initialize();
@@ -71,10 +87,11 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
     return;
   }
   const logger: Logger = app.logger;
-  try {
-    await FirebaseMessagingService.instance.initialize();
-  } catch (error) {
-    logger.print(`❌ Erro ao inicializar as notificações: ${String(error)}`);
+  const messaging = FirebaseMessagingService.instance
+    .initialize()
+    .catch((error: unknown) => logger.print(`❌ Erro ao inicializar as notificações: ${String(error)}`));
+  if ((await awaitAtMost(messaging, permissionWaitMs)) === 'late') {
+    logger.print('⏳ Permissão de notificações sem resposta; o app abre sem esperar');
   }
   let uid: string;
   try {
@@ -98,13 +115,9 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
   const write = RealtimeService.instance
     .saveUserFcmToken(uid, token)
     .catch((error: unknown) => logger.print(`❌ Erro ao salvar token FCM: ${String(error)}`));
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<'late'>(
-    (resolve) => (timer = setTimeout(() => resolve('late'), tokenWriteWaitMs)),
-  );
-  const outcome = await Promise.race([write.then(() => 'done' as const), bound]);
-  clearTimeout(timer);
-  if (outcome === 'late') logger.print('⏳ Token FCM ainda sendo salvo; o app abre sem esperar');
+  if ((await awaitAtMost(write, tokenWriteWaitMs)) === 'late') {
+    logger.print('⏳ Token FCM ainda sendo salvo; o app abre sem esperar');
+  }
 }
 
 /** The entry point: toolkit, start-up, then the application frame. */

@@ -6,6 +6,7 @@ import { MemoryLogger } from '../src/platform/logger';
 import { DateUtil } from '../src/screens/date_util';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
+import { seededRandom } from './random';
 
 const RACERS = 50;
 const RACE_ROUNDS = 7;
@@ -42,14 +43,8 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-let seed = 7;
-function random(n: number): number {
-  // mulberry32: small, seeded, and evenly spread in every bit.
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-}
+/** A whole number in [0, n). */
+const random = seededRandom(7);
 
 const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
 const firstDay = DateUtil.calendarDate(2026, 3, 2);

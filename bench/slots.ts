@@ -14,6 +14,7 @@ import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/t
 import { DateUtil } from '../src/screens/date_util';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
+import { seededRandom } from './random';
 
 const SIZES = [100, 100_000];
 const LOADS = 60;
@@ -27,14 +28,8 @@ const SLOTS = Array.from(
 const FIRST_DAY = DateUtil.calendarDate(2023, 1, 1);
 const DAYS = 3 * 365;
 
-let seed = 42;
-function random(n: number): number {
-  // mulberry32: small, seeded, and evenly spread in every bit.
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-}
+/** A whole number in [0, n). */
+const random = seededRandom(42);
 
 const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
 const dayText = (offset: number): string => dateUtil.formatDate(DateUtil.addDays(FIRST_DAY, offset));

@@ -122,6 +122,22 @@ function barbearia(ctx: AdminContext, id: string): DocumentData {
   return doc;
 }
 
+/** The slot that --barbearia, --date and --time name, with the blocks stored on it. */
+function slotBlocks(args: AdminArgs, ctx: AdminContext) {
+  const barbeariaId = args.required('barbearia');
+  const date = parseDay(args.required('date'));
+  const time = parseSlot(args.required('time'));
+  const blocks = ctx.admin.query({
+    collection: 'bloqueios_admin',
+    where: [
+      { field: 'barbeariaId', value: barbeariaId },
+      { field: 'date', value: date },
+      { field: 'time', value: time },
+    ],
+  });
+  return { barbeariaId, date, time, blocks };
+}
+
 function text(value: DocumentValue | undefined): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -195,19 +211,9 @@ export const documentCommands: AdminCommand[] = [
     summary: 'blocks a slot so that nobody can book it',
     options: ['barbearia', 'date', 'time'],
     run(args, ctx) {
-      const barbeariaId = args.required('barbearia');
-      const date = parseDay(args.required('date'));
-      const time = parseSlot(args.required('time'));
+      const { barbeariaId, date, time, blocks } = slotBlocks(args, ctx);
       const shop = barbearia(ctx, barbeariaId);
-      const existing = ctx.admin.query({
-        collection: 'bloqueios_admin',
-        where: [
-          { field: 'barbeariaId', value: barbeariaId },
-          { field: 'date', value: date },
-          { field: 'time', value: time },
-        ],
-      });
-      if (existing.length > 0) {
+      if (blocks.length > 0) {
         ctx.print(`Already blocked: ${text(shop.name)} on ${date} at ${time}`);
         return;
       }
@@ -221,17 +227,7 @@ export const documentCommands: AdminCommand[] = [
     summary: 'frees a blocked slot',
     options: ['barbearia', 'date', 'time'],
     run(args, ctx) {
-      const barbeariaId = args.required('barbearia');
-      const date = parseDay(args.required('date'));
-      const time = parseSlot(args.required('time'));
-      const blocks = ctx.admin.query({
-        collection: 'bloqueios_admin',
-        where: [
-          { field: 'barbeariaId', value: barbeariaId },
-          { field: 'date', value: date },
-          { field: 'time', value: time },
-        ],
-      });
+      const { barbeariaId, date, time, blocks } = slotBlocks(args, ctx);
       if (blocks.length === 0) throw new AdminFailure(`No block for ${barbeariaId} on ${date} at ${time}`);
       ctx.store.commit(ADMIN, {
         writes: blocks.map((block) => ({ op: 'delete', collection: 'bloqueios_admin', id: block.id })),

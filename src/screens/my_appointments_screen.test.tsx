@@ -71,7 +71,7 @@ describe('MyAppointmentsScreen view', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await userEvent.click(within(second).getByRole('button', { name: 'Cancelar' }));
-    dialog = screen.getByRole('dialog', { name: 'Cancelar agendamento' });
+    expect(screen.getByRole('dialog', { name: 'Cancelar agendamento' })).toBeTruthy();
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(remove).not.toHaveBeenCalled();

@@ -57,8 +57,6 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: android ? 'dist-android' : 'dist',
       sourcemap: true,
-      // The bench reads which chunks each screen needs from here.
-      manifest: true,
     },
     server: {
       host: '127.0.0.1',

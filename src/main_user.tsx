@@ -3,6 +3,8 @@ import '@fontsource/roboto/latin-300.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseMessagingService } from './firebase_messaging_service';
 import { initializeApp } from './platform/index';
@@ -13,8 +15,11 @@ import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
 import { startupLogger } from './ui/facilities';
+import { slateBackdropSx } from './ui/screen_styles';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
 import { appTheme } from './ui/theme';
+
+const LazyAppointmentScreen = lazy(() => import('./screens/appointment_screen'));
 
 export const APP_TITLE = 'Corvela - Usuário';
 
@@ -22,6 +27,13 @@ export const APP_TITLE = 'Corvela - Usuário';
 export const routes: Readonly<Record<string, PageBuilder>> = {
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
+  // The booking screen is its own chunk, fetched when the route first opens; the dark backdrop
+  // shows meanwhile, so the page never flashes white.
+  '/appointment': () => (
+    <Suspense fallback={<Box sx={slateBackdropSx} />}>
+      <LazyAppointmentScreen />
+    </Suspense>
+  ),
 };
 
 export const navigatorOptions: NavigatorOptions = {

@@ -17,11 +17,10 @@ function uniqueEmail(prefix: string): string {
   return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
 }
 
-/** The day `offset` days from today, as the app stores it (dd/MM/yyyy); Sundays are skipped. */
+/** The day `offset` days from today, as the app stores it (dd/MM/yyyy). */
 function day(offset: number): string {
   const date = new Date();
   date.setDate(date.getDate() + offset);
-  if (date.getDay() === 0) date.setDate(date.getDate() + 1);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }

@@ -3,6 +3,8 @@ import '@fontsource/roboto/latin-300.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import Box from '@mui/material/Box';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseMessagingService } from './firebase_messaging_service';
 import { initializeApp } from './platform/index';
@@ -14,14 +16,25 @@ import { RegisterScreen } from './screens/register_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
 import { startupLogger } from './ui/facilities';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
+import { slateBackdropSx } from './ui/screen_styles';
 import { appTheme } from './ui/theme';
 
 export const APP_TITLE = 'Corvela - Usuário';
+
+// Fetched as its own chunk when the route first opens, so the first screen does not carry it.
+const BarbershopRegisterScreen = lazy(() =>
+  import('./screens/barbershop_register_screen').then((m) => ({ default: m.BarbershopRegisterScreen })),
+);
 
 /** Every named route; each opening builds a new screen. */
 export const routes: Readonly<Record<string, PageBuilder>> = {
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
+  '/barbershop_register': () => (
+    <Suspense fallback={<Box sx={slateBackdropSx} />}>
+      <BarbershopRegisterScreen />
+    </Suspense>
+  ),
 };
 
 export const navigatorOptions: NavigatorOptions = {

@@ -23,22 +23,26 @@ async function openDirectly(page: Page) {
   await expect(page.getByRole('heading', { name: 'Cadastrar Barbearia' })).toBeVisible();
 }
 
-/** Fills every field, the phone through its mask, and confirms; returns the barbershop's name. */
-async function registerBarbershop(page: Page): Promise<string> {
-  const name = unique('Navalha');
+/** Fills every field (the phone typed key by key through its mask) and presses the submit button. */
+async function fillAndSubmit(page: Page, name: string, phoneKeys: string) {
   await page.getByLabel(LABELS.name).fill(name);
   await page.getByLabel(LABELS.address).fill('Rua das Flores, 10 - Centro');
-  const phone = page.getByLabel(LABELS.phone);
-  await phone.pressSequentially('11a98765432199');
-  await expect(phone).toHaveValue('(11) 98765-4321');
+  await page.getByLabel(LABELS.phone).pressSequentially(phoneKeys);
   await page.getByLabel(LABELS.email).fill('contato@navalha.com');
   await page.getByLabel(LABELS.displayName).fill('Seu João');
   await page.getByLabel(LABELS.username).fill(unique('dono').replace(/ /g, '.'));
   await page.getByLabel(LABELS.password).fill('senha123');
   await page.getByLabel(LABELS.confirm).fill('senha123');
   await page.getByRole('button', { name: 'Cadastrar Barbearia' }).click();
+}
+
+/** Registers a new barbershop through the form and its dialog; returns the barbershop's name. */
+async function registerBarbershop(page: Page): Promise<string> {
+  const name = unique('Navalha');
+  await fillAndSubmit(page, name, '11a98765432199');
   const dialog = page.getByRole('dialog', { name: 'Confirmar cadastro' });
   await expect(dialog.getByText('Tem certeza que deseja cadastrar esta barbearia?')).toBeVisible();
+  await expect(page.getByLabel(LABELS.phone)).toHaveValue('(11) 98765-4321');
   await dialog.getByRole('button', { name: 'Confirmar' }).click();
   await expect(page.getByText('Barbearia e admin cadastrados com sucesso!')).toBeVisible();
   return name;
@@ -82,15 +86,7 @@ test('validator messages, "Cancelar" writing nothing, the phone screen and axe',
   expect(await seriousViolations(page)).toEqual([]);
 
   const name = unique('Cancelada');
-  await page.getByLabel(LABELS.name).fill(name);
-  await page.getByLabel(LABELS.address).fill('Rua 2');
-  await page.getByLabel(LABELS.phone).pressSequentially('119');
-  await page.getByLabel(LABELS.email).fill('a@b.com');
-  await page.getByLabel(LABELS.displayName).fill('X');
-  await page.getByLabel(LABELS.username).fill(unique('x'));
-  await page.getByLabel(LABELS.password).fill('123456');
-  await page.getByLabel(LABELS.confirm).fill('123456');
-  await page.getByRole('button', { name: 'Cadastrar Barbearia' }).click();
+  await fillAndSubmit(page, name, '119');
   const dialog = page.getByRole('dialog', { name: 'Confirmar cadastro' });
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: 'test-results/barbershop-register-dialog.png', animations: 'disabled' });
@@ -100,6 +96,10 @@ test('validator messages, "Cancelar" writing nothing, the phone screen and axe',
   await expect(page.getByLabel(LABELS.name)).toHaveValue(name);
   await expect(page.getByLabel(LABELS.phone)).toHaveValue('(11) 9');
   expect(await server.admin('list-barbearias')).not.toContain(name);
+
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  await page.screenshot({ path: 'test-results/barbershop-register-360.png', fullPage: true });
 });
 
 test("the new barbershop appears in a signed-in customer's barbershop drop-down", async ({

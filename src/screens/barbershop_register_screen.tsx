@@ -26,7 +26,6 @@ import { screenFacilities } from '../ui/facilities';
 import { FormKey, type Validator } from '../ui/form';
 import { InputMask, MaskedTextField } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
-import type { NavigatorState } from '../ui/navigator';
 import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
 import { State, TextEditingController, useControllerText, useScreenState } from '../ui/state';
 import { ControlledTextField } from '../ui/text_field';
@@ -35,7 +34,6 @@ import { validateConfirmPassword, validateEmail, validatePhone } from './registe
 
 export interface BarbershopRegisterScreenDeps {
   firestore: Pick<FirestoreHelper, 'addBarbeariaWithId' | 'addAdminForBarbearia'>;
-  navigator: Pick<NavigatorState, 'pop'>;
   messageBar: MessageBarHost;
   dialogs: ConfirmDialogHost;
   logger: Logger;
@@ -111,7 +109,7 @@ export class _BarbershopRegisterScreenState extends State {
 
   /** The submit button's action: validate, compare the passwords, confirm, then write both records. */
   async _registerBarbershop(): Promise<void> {
-    // The button is disabled while busy; a submission from elsewhere (Enter in a field) is held too.
+    // The button is disabled while busy; any other caller is held here as well.
     if (this._isLoading) return;
     const { firestore, messageBar, logger } = this.deps;
     if (!this._formKey.validate()) return;
@@ -315,7 +313,6 @@ export function BarbershopRegisterScreen() {
     return new _BarbershopRegisterScreenState({
       // Without a started app the helper's calls fail, and the screen answers with its own messages.
       firestore: hasDefaultApp() ? FirestoreHelper.instance : FirestoreHelper.forApp(app),
-      navigator,
       messageBar,
       dialogs,
       logger: app.logger,

@@ -8,8 +8,6 @@ import { Timestamp } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { MessageBarHost } from '../ui/message_bar';
-import { NavigatorState } from '../ui/navigator';
-import { navigatorOptions } from '../main_user';
 import {
   _BarbershopRegisterScreenState,
   DEFAULT_SUPPORT_EMAIL,
@@ -127,12 +125,10 @@ function setUp(
   const app = server.newApp({ logger });
   // A cheap hash keeps the tests quick; the stored format is the same.
   const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
-  const navigator = new NavigatorState(navigatorOptions);
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const state = new _BarbershopRegisterScreenState({
     firestore: wrap(helper),
-    navigator,
     messageBar,
     dialogs,
     logger,

@@ -28,6 +28,9 @@ export const routes: Readonly<Record<string, PageBuilder>> = {
   '/register': lazyPage(() =>
     import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
   ),
+  '/barbershop_register': lazyPage(() =>
+    import('./screens/barbershop_register_screen').then((m) => ({ default: m.BarbershopRegisterScreen })),
+  ),
 };
 
 export const navigatorOptions: NavigatorOptions = {

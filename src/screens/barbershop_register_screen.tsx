@@ -167,6 +167,7 @@ export class _BarbershopRegisterScreenState extends State {
       message: 'Tem certeza que deseja cadastrar esta barbearia?',
       noLabel: 'Cancelar',
       yesLabel: 'Confirmar',
+      yesVariant: 'contained',
     });
   }
 

@@ -116,7 +116,13 @@ describe('BarbershopRegisterScreen view', () => {
     await user.click(button);
     const dialog = screen.getByRole('dialog', { name: 'Confirmar cadastro' });
     expect(within(dialog).getByText('Tem certeza que deseja cadastrar esta barbearia?')).toBeTruthy();
-    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    // A text button answers no, a raised one yes.
+    const cancel = within(dialog).getByRole('button', { name: 'Cancelar' });
+    expect(cancel.classList.contains('MuiButton-text')).toBe(true);
+    const confirm = within(dialog).getByRole('button', { name: 'Confirmar' });
+    expect(confirm.classList.contains('MuiButton-contained')).toBe(true);
+    expect(confirm.classList.contains('MuiButton-text')).toBe(false);
+    await user.click(cancel);
     expect(screen.getByLabelText('Nome da Barbearia *')).toHaveProperty('value', 'Navalha de Ouro');
     expect(server.admin.query({ collection: 'barbearias' })).toEqual([]);
 

@@ -66,7 +66,7 @@ export function AppointmentCard({ appointment, onCancel, cancelling = false }: A
             startIcon={<Cancel />}
             disabled={cancelling}
             onClick={() => onCancel()}
-            sx={{ color: '#ffffff', borderRadius: '8px' }}
+            sx={{ borderRadius: '8px' }}
           >
             Cancelar
           </Button>

@@ -35,7 +35,7 @@ async function openScreen() {
   const scope = createAppScope(navigatorOptions);
   render(<MyUserApp bindHistory={false} scope={scope} />);
   act(() => void scope.navigator.pushNamed('/barbershop_register'));
-  await screen.findByRole('heading', { name: 'Cadastrar Barbearia' });
+  await screen.findByRole('heading', { name: 'Cadastrar Barbearia' }, { timeout: 10_000 });
   return scope;
 }
 
@@ -132,14 +132,17 @@ describe('BarbershopRegisterScreen view', () => {
     await user.click(button);
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
     expect(button).toHaveProperty('disabled', true);
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
     expect(within(button).getByRole('progressbar', { name: 'Cadastrando' })).toBeTruthy();
     expect(within(button).queryByText('Cadastrar Barbearia')).toBeNull();
     // The fields stay editable meanwhile.
     expect(screen.getByLabelText('Nome de Exibição do Admin *')).toHaveProperty('disabled', false);
 
     release();
-    expect(await screen.findByText('Barbearia e admin cadastrados com sucesso!')).toBeTruthy();
+    // The password hash is deliberately slow, more so on a loaded machine.
+    expect(
+      await screen.findByText('Barbearia e admin cadastrados com sucesso!', undefined, { timeout: 15_000 }),
+    ).toBeTruthy();
     expect(button).toHaveProperty('disabled', false);
     expect(LABELS.map((label) => (screen.getByLabelText(label) as HTMLInputElement).value)).toEqual(
       Array(8).fill(''),

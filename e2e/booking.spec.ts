@@ -261,6 +261,15 @@ test.describe('booking screen', () => {
     await expect(page.getByRole('button', { name: 'Agendar na Navalha de Ouro' })).toBeVisible();
   });
 
+  test('an address naming the booking screen without a session gives way to a login screen', async ({
+    page,
+  }) => {
+    await page.goto('/#/appointment');
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.getByText(/Logado como/)).toHaveCount(0);
+  });
+
   test('"Sair" leaves the login page as the only page', async ({ page, server }) => {
     await signIn(page, server);
     await page.getByRole('button', { name: 'Meus Agendamentos' }).click();

@@ -21,8 +21,15 @@ export const APP_TITLE = 'Corvela - Usuário';
 /** Every named route; each opening builds a new screen. */
 export const routes: Readonly<Record<string, PageBuilder>> = {
   '/login': () => <LoginScreen />,
+  // Prefetched in this order once the first screen shows: the booking screen comes right after sign-in.
+  '/appointment': lazyPage(() =>
+    import('./screens/appointment_screen').then((m) => ({ default: m.AppointmentScreen })),
+  ),
   '/register': lazyPage(() =>
     import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+  ),
+  '/barbershop_register': lazyPage(() =>
+    import('./screens/barbershop_register_screen').then((m) => ({ default: m.BarbershopRegisterScreen })),
   ),
 };
 

@@ -120,3 +120,21 @@ test('JS assets come compressed as asked, cached for good; index.html is revalid
   const index = await request.get('/');
   expect(index.headers()['cache-control']).toBe('no-cache');
 });
+
+test.describe('without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose chunk cannot be fetched says so, and opens on "Tentar novamente"', async ({
+    page,
+  }) => {
+    await page.route('**/assets/register_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByText('Cadastre-se').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Não foi possível abrir a tela. Verifique sua conexão e tente novamente.',
+    );
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeVisible();
+  });
+});

@@ -2,9 +2,13 @@
 // barbershops with 100 and with 100 000 appointments in all over three years, at most one per
 // barbershop, day and slot. An empty day and a busy day are measured apart, each beside the plain
 // algorithm that reads every appointment of the barbershop to choose the day, on the same loads;
-// then the same loads with 50 ms added to every request of the client, as on a phone.
+// then the same loads with 50 ms added to every request of the client, as on a phone. The
+// backend runs in a process of its own, as a server does for a phone.
 //   npx tsx bench/slots.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { DocumentStore } from '../src/platform/document_store';
 import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
@@ -250,8 +254,27 @@ function nodeHttpFetch(agent: http.Agent): typeof fetch {
     });
 }
 
+/** The backend on the seeded data folder, in a child process; resolves with its URL once it listens. */
+function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const main = path.join(import.meta.dirname, '..', 'backend', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
+  });
+}
+
 /** A client of the backend whose every HTTP request waits `delayMs` first; signed in. */
-async function client(tb: TestBackend, delayMs: number) {
+async function client(baseUrl: string, delayMs: number) {
   const agent = new http.Agent({ keepAlive: true });
   const send = nodeHttpFetch(agent);
   const fetchImpl: typeof fetch =
@@ -259,7 +282,7 @@ async function client(tb: TestBackend, delayMs: number) {
       ? send
       : (input, init) => new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => send(input, init));
   const app = createLocalApp({
-    baseUrl: tb.url,
+    baseUrl,
     WebSocket: TestWebSocket,
     preferences: new MemoryPreferences(),
     logger: new MemoryLogger(),
@@ -279,6 +302,7 @@ type Row = { size: number; kind: 'empty' | 'busy'; delay: number; helper: Figure
 async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
   const tb = await startTestBackend();
   const rows: Row[] = [];
+  let child: ChildProcess | undefined;
   try {
     const seeding = performance.now();
     const history = seedHistory(tb, size);
@@ -286,8 +310,11 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
     await tb
       .newApp({ makeDefault: false })
       .auth.createUserWithEmailAndPassword(ACCOUNT.email, ACCOUNT.password);
+    await tb.backend.close();
+    const server = await serve(tb.dataDir);
+    child = server.child;
     for (const delay of [0, DELAY_MS]) {
-      const { close, counting, helper } = await client(tb, delay);
+      const { close, counting, helper } = await client(server.url, delay);
       const helperLoad: SlotLoad = async ({ barbearia, day }) => {
         const started = performance.now();
         const occupied = await helper.getOccupiedTimesForDate(barbearia, day);
@@ -324,7 +351,12 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
     }
     return { rows, seedMs };
   } finally {
-    await tb.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(tb.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -17,6 +17,11 @@ afterEach(async () => {
   await t.close();
 });
 
+/** A new backend on a data folder that a closed one left. */
+function reopen(dataDir: string) {
+  return startBackend({ dataDir, port: 0, host: '127.0.0.1', seed: false, authorize: allowAll });
+}
+
 async function ids(spec: QuerySpec): Promise<string[]> {
   const snapshot = await t.newApp({ makeDefault: false }).store.query(spec);
   return snapshot.docs.map((doc) => doc.id);
@@ -233,13 +238,7 @@ describe('query planning', () => {
     const db = openDatabase(dataDir);
     db.exec("DROP TABLE field_counts; UPDATE meta SET value = '2' WHERE key = 'schema_version'");
     db.close();
-    const again = await startBackend({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      seed: false,
-      authorize: allowAll,
-    });
+    const again = await reopen(dataDir);
     try {
       const query = prepareQuery({
         collection: 'appointments',
@@ -369,13 +368,7 @@ describe('the data folder', () => {
     const before = (await store.get('users', 'u1')).data();
     const { dataDir } = t;
     await t.backend.close();
-    const again = await startBackend({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      seed: false,
-      authorize: allowAll,
-    });
+    const again = await reopen(dataDir);
     try {
       expect(again.store.get(ADMIN, 'users', 'u1')?.data()).toEqual(before);
       expect(

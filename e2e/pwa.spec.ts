@@ -81,8 +81,11 @@ test('the service worker takes over, and a reload without the static files still
   await page.getByText('Cadastre-se').click();
   await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeVisible();
 
-  // The backend's own pages are never answered with the app shell.
+  // The backend's own pages are never answered with the app shell: a password reset link opened
+  // in this browser reaches the reset page.
   await context.unrouteAll();
+  await page.goto('/reset?oobCode=desconhecido');
+  await expect(page).toHaveTitle('Redefinir senha');
   const health = await page.goto('/healthz');
   expect(await health?.json()).toMatchObject({ status: 'ok' });
 });

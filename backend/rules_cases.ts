@@ -332,6 +332,29 @@ export const ruleCases: RuleCase[] = [
     allowed: true,
   },
   {
+    name: 'customer books a slot whose appointment was moved to another slot (takes the lock over)',
+    caller: ana,
+    fixture: [
+      { collection: 'appointments', id: 'a-moved', data: stored(appointment(bia, '15:00')) },
+      {
+        collection: 'appointment_locks',
+        id: lockIdOf('b1', DAY, '14:00'),
+        data: stored(lock('a-moved', '14:00')),
+      },
+    ],
+    op: commit(
+      [
+        set('appointment_locks', lockIdOf('b1', DAY, '14:00'), lock('a-new', '14:00')),
+        set('appointments', 'a-new', appointment(ana, '14:00')),
+      ],
+      [
+        { collection: 'appointment_locks', id: lockIdOf('b1', DAY, '14:00') },
+        { collection: 'appointments', id: 'a-moved' },
+      ],
+    ),
+    allowed: true,
+  },
+  {
     name: 'customer books a slot whose lock names an impossible id (takes the lock over)',
     caller: ana,
     op: commit(

@@ -35,7 +35,7 @@ describe('device tokens', () => {
     expect(devices()).toHaveLength(burst + 2);
   });
 
-  it('that no device ever connected with expire; acknowledged ones, and those with mail waiting, stay', async () => {
+  it('that no device ever connected with expire; acknowledged ones (connected with, or sent to) stay', async () => {
     const used = t.backend.push.mintDeviceToken();
     const unused = t.backend.push.mintDeviceToken();
     const awaited = t.backend.push.mintDeviceToken();

@@ -10,7 +10,7 @@ import type { SocketConnection, SocketHub } from './socket';
 import { RateLimiter, throttledAddress, type RateSettings } from './throttle';
 
 export const PUSH_TTL_MS = 28 * 24 * 60 * 60 * 1000;
-/** A minted token that no device ever connected with, with no message waiting, is dropped after this long. */
+/** A minted token that no device ever connected with, nor any sender used, is dropped after this long. */
 export const UNACKNOWLEDGED_DEVICE_TTL_MS = 24 * 60 * 60 * 1000;
 /** How often one client address may ask for a new device token. */
 export const DEFAULT_DEVICE_TOKEN_LIMIT: RateSettings = { burst: 20, perMinute: 20 };
@@ -47,8 +47,8 @@ export function createPushTables(db: Db): void {
     CREATE INDEX IF NOT EXISTS push_messages_token ON push_messages(token, sent_at);
     CREATE INDEX IF NOT EXISTS push_messages_expiry ON push_messages(expires_at);
   `);
-  // A device acknowledges its token by connecting with it; rows from before this column count as
-  // acknowledged, since devices may be using them.
+  // A token is acknowledged once its device connects with it or a message is queued for it; rows
+  // from before this column count as acknowledged, since devices may be using them.
   const columns = db.prepare('PRAGMA table_info(push_devices)').all() as Array<{ name: string }>;
   if (!columns.some((c) => c.name === 'acknowledged')) {
     db.exec('ALTER TABLE push_devices ADD COLUMN acknowledged INTEGER NOT NULL DEFAULT 1');
@@ -69,6 +69,8 @@ export function enqueuePush(
   if (!db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token)) {
     throw new UnknownDeviceError(`No device has the push token "${token}"`);
   }
+  // A sender addressed the token: it is in use, even if its device has not connected yet.
+  db.prepare('UPDATE push_devices SET acknowledged = 1 WHERE token = ?').run(token);
   const clip = (text: string | null) => (text === null ? null : text.slice(0, MAX_TEXT));
   const id = randomId(20);
   const now = clock.now().getTime();
@@ -213,12 +215,8 @@ export class PushService {
   poll(): void {
     try {
       this.db.prepare('DELETE FROM push_messages WHERE expires_at <= ?').run(this.now());
-      // A token no device connected with, and that nobody queued a message for, was never used.
       this.db
-        .prepare(
-          `DELETE FROM push_devices WHERE acknowledged = 0 AND created_at <= ?
-           AND NOT EXISTS (SELECT 1 FROM push_messages m WHERE m.token = push_devices.token)`,
-        )
+        .prepare('DELETE FROM push_devices WHERE acknowledged = 0 AND created_at <= ?')
         .run(this.now() - UNACKNOWLEDGED_DEVICE_TTL_MS);
       for (const [token, conns] of this.devices) this.deliver(token, conns, false);
     } catch (error) {

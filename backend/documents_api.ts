@@ -96,15 +96,6 @@ function sendText(res: ServerResponse, body: string): void {
   res.end(body);
 }
 
-let commitTurn: Promise<void> = Promise.resolve();
-
-/** Resolves on a later turn of the event loop than the commit before it. */
-function nextCommitTurn(): Promise<void> {
-  const turn = commitTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  commitTurn = turn;
-  return turn;
-}
-
 export interface DocumentsApiOptions {
   store: Store;
   resolveCaller: ResolveCaller;
@@ -116,6 +107,14 @@ export function addDocumentRoutes(
   router: Router,
   { store, resolveCaller, authorize }: DocumentsApiOptions,
 ): void {
+  let commitTurn: Promise<void> = Promise.resolve();
+  /** Resolves on a later turn of the event loop than the commit before it. */
+  const nextCommitTurn = (): Promise<void> => {
+    const turn = commitTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    commitTurn = turn;
+    return turn;
+  };
+
   const route = (
     path: string,
     handle: (ctx: RequestContext, caller: Caller, body: unknown) => void | Promise<void>,

@@ -53,7 +53,7 @@ export class LiveQueries {
   private readonly byConnection = new Map<SocketConnection, Map<string, Subscription>>();
   private readonly byCollection = new Map<string, Set<Subscription>>();
   private readonly dirty = new Set<Subscription>();
-  /** Results run since the last commit, by query. */
+  /** Results run in the current flush since the last commit, by query. */
   private readonly cache = new Map<string, Result>();
   private flushScheduled = false;
 
@@ -196,32 +196,36 @@ export class LiveQueries {
     const deadline = performance.now() + FLUSH_SLICE_MS;
     for (const sub of this.dirty) {
       this.dirty.delete(sub);
-      if (sub.active) this.evaluate(sub);
+      if (sub.active) this.evaluate(sub, true);
       if (performance.now() >= deadline) break;
     }
-    if (this.dirty.size > 0) setImmediate(() => this.flush());
-    else this.flushScheduled = false;
+    if (this.dirty.size > 0) {
+      setImmediate(() => this.flush());
+    } else {
+      this.flushScheduled = false;
+      this.cache.clear();
+    }
   }
 
-  /** One run of a query, shared by every subscription that asks the same between two commits. */
-  private results(query: PreparedQuery): Result {
+  /** One run of a query; within a flush, shared by every subscription that asks the same. */
+  private results(query: PreparedQuery, shared: boolean): Result {
     const key = queryKey(query);
-    let result = this.cache.get(key);
+    let result = shared ? this.cache.get(key) : undefined;
     if (!result) {
       // One more than allowed is read, to tell a result that is too big without reading all of it.
       const cap = Math.min(query.limit ?? Infinity, MAX_LIVE_QUERY_DOCUMENTS + 1);
       const docs = this.store.run({ ...query, limit: cap });
       const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
       result =
-        docs.length > MAX_LIVE_QUERY_DOCUMENTS || text.length > MAX_LIVE_QUERY_BYTES
+        docs.length > MAX_LIVE_QUERY_DOCUMENTS || Buffer.byteLength(text) > MAX_LIVE_QUERY_BYTES
           ? { tooBig: true }
           : { tooBig: false, text, ids: new Set(docs.map((doc) => doc.id)) };
-      this.cache.set(key, result);
+      if (shared) this.cache.set(key, result);
     }
     return result;
   }
 
-  private evaluate(sub: Subscription): void {
+  private evaluate(sub: Subscription, shared = false): void {
     if (sub.conn.closed) return;
     if (sub.conn.sessionExpired) {
       // No results for a session past its time until it is known to be live.
@@ -236,7 +240,7 @@ export class LiveQueries {
     }
     let result: Result;
     try {
-      result = this.results(sub.query);
+      result = this.results(sub.query, shared);
     } catch (error) {
       this.logError(`live query on "${sub.query.collection}" failed: ${String(error)}`);
       this.fail(sub, error);

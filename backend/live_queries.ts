@@ -1,10 +1,15 @@
 // Live queries over the socket hub. The client sends `{ type: 'subscribe', id, query }` and gets
 // `{ type: 'snapshot', id, docs: [{ id, data }] }` at once and after every commit that changes the
 // result, or one `{ type: 'query-error', id, error: { code, message } }` after which the
-// subscription is gone. `{ type: 'unsubscribe', id }` ends it.
+// subscription is gone. `{ type: 'unsubscribe', id }` ends it. The caller's session is checked
+// on every subscription and before every push; when it has ended, every subscription the
+// connection may no longer hold ends with "permission-denied". A connection holds at most 100.
+// Re-running results after a commit yields to other work every few milliseconds, so a flood of
+// subscriptions cannot stall the server.
 import type { Authorize } from './access';
 import { parseQuery } from './documents_api';
 import { HttpError } from './http';
+import { MAX_LIVE_QUERIES_PER_CONNECTION, MAX_LIVE_QUERY_BYTES, MAX_LIVE_QUERY_DOCUMENTS } from './limits';
 import type { SocketConnection, SocketHub } from './socket';
 import {
   matchesQuery,
@@ -23,6 +28,19 @@ interface Subscription {
   lastDocs: string | null;
   lastIds: Set<string>;
   active: boolean;
+  /** A push was held back because the session had expired; sent once the session is known live. */
+  heldBack: boolean;
+}
+
+/** How long one round of re-running results may keep the server from other work. */
+const FLUSH_SLICE_MS = 8;
+/** Unsent results beyond which a connection is dropped rather than sent more. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+type Result = { tooBig: true } | { tooBig: false; text: string; ids: Set<string> };
+
+function queryKey(query: PreparedQuery): string {
+  return JSON.stringify([query.collection, query.filters, query.limit ?? null]);
 }
 
 function errorBody(error: unknown): { code: string; message: string } {
@@ -35,11 +53,13 @@ export class LiveQueries {
   private readonly byConnection = new Map<SocketConnection, Map<string, Subscription>>();
   private readonly byCollection = new Map<string, Set<Subscription>>();
   private readonly dirty = new Set<Subscription>();
+  /** Results run in the current flush since the last commit, by query. */
+  private readonly cache = new Map<string, Result>();
   private flushScheduled = false;
 
   constructor(
     private readonly store: Store,
-    hub: SocketHub,
+    private readonly hub: SocketHub,
     private readonly authorize: Authorize,
     private readonly logError: (line: string) => void = (line) => console.error(line),
   ) {
@@ -49,12 +69,23 @@ export class LiveQueries {
       if (sub) this.remove(sub);
     });
     hub.onHello((conn) => this.recheck(conn));
+    hub.onCallerCheck((conn, changed) => {
+      if (changed) this.recheck(conn);
+      for (const sub of this.byConnection.get(conn)?.values() ?? []) {
+        if (sub.heldBack) {
+          sub.heldBack = false;
+          this.dirty.add(sub);
+        }
+      }
+      this.scheduleFlush();
+    });
     hub.onClose((conn) => {
       for (const sub of [...(this.byConnection.get(conn)?.values() ?? [])]) this.remove(sub);
     });
     store.onCommit((changes) => this.changed(changes));
     // Another process wrote the file: which documents changed is unknown, so every result is run again.
     store.onExternalCommit(() => {
+      this.cache.clear();
       for (const subs of this.byCollection.values()) for (const sub of subs) this.dirty.add(sub);
       this.scheduleFlush();
     });
@@ -67,13 +98,27 @@ export class LiveQueries {
     return count;
   }
 
-  private subscribe(conn: SocketConnection, message: Record<string, unknown>): void {
+  private async subscribe(conn: SocketConnection, message: Record<string, unknown>): Promise<void> {
     const id = message.id;
     if (typeof id !== 'string' || id === '') {
       throw new HttpError(400, 'invalid-argument', 'A subscription needs an id');
     }
     const existing = this.byConnection.get(conn)?.get(id);
     if (existing) this.remove(existing);
+    if ((this.byConnection.get(conn)?.size ?? 0) >= MAX_LIVE_QUERIES_PER_CONNECTION) {
+      conn.send({
+        type: 'query-error',
+        id,
+        error: {
+          code: 'resource-exhausted',
+          message: `At most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries per connection`,
+        },
+      });
+      return;
+    }
+    // The session may have ended since the hello.
+    await this.hub.checkCaller(conn);
+    if (conn.closed) return;
     let query: PreparedQuery;
     try {
       query = prepareQuery(parseQuery(message.query));
@@ -87,7 +132,15 @@ export class LiveQueries {
       conn.send({ type: 'query-error', id, error: errorBody(error) });
       return;
     }
-    const sub: Subscription = { conn, id, query, lastDocs: null, lastIds: new Set(), active: true };
+    const sub: Subscription = {
+      conn,
+      id,
+      query,
+      lastDocs: null,
+      lastIds: new Set(),
+      active: true,
+      heldBack: false,
+    };
     let subs = this.byConnection.get(conn);
     if (!subs) this.byConnection.set(conn, (subs = new Map()));
     subs.set(id, sub);
@@ -114,6 +167,7 @@ export class LiveQueries {
   }
 
   private changed(changes: DocumentChange[]): void {
+    this.cache.clear();
     for (const change of changes) {
       const subs = this.byCollection.get(change.collection);
       if (!subs) continue;
@@ -134,29 +188,80 @@ export class LiveQueries {
     if (this.flushScheduled || this.dirty.size === 0) return;
     this.flushScheduled = true;
     // After the commit's own answer is on its way; commits in between are taken together.
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const subs = [...this.dirty];
-      this.dirty.clear();
-      for (const sub of subs) if (sub.active) this.evaluate(sub);
-    });
+    setImmediate(() => this.flush());
   }
 
-  private evaluate(sub: Subscription): void {
+  /** Re-runs dirty results for a few milliseconds, then lets other work in before going on. */
+  private flush(): void {
+    const deadline = performance.now() + FLUSH_SLICE_MS;
+    for (const sub of this.dirty) {
+      this.dirty.delete(sub);
+      if (sub.active) this.evaluate(sub, true);
+      if (performance.now() >= deadline) break;
+    }
+    if (this.dirty.size > 0) {
+      setImmediate(() => this.flush());
+    } else {
+      this.flushScheduled = false;
+      this.cache.clear();
+    }
+  }
+
+  /** One run of a query; within a flush, shared by every subscription that asks the same. */
+  private results(query: PreparedQuery, shared: boolean): Result {
+    const key = queryKey(query);
+    let result = shared ? this.cache.get(key) : undefined;
+    if (!result) {
+      // One more than allowed is read, to tell a result that is too big without reading all of it.
+      const cap = Math.min(query.limit ?? Infinity, MAX_LIVE_QUERY_DOCUMENTS + 1);
+      const docs = this.store.run({ ...query, limit: cap });
+      const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+      result =
+        docs.length > MAX_LIVE_QUERY_DOCUMENTS || Buffer.byteLength(text) > MAX_LIVE_QUERY_BYTES
+          ? { tooBig: true }
+          : { tooBig: false, text, ids: new Set(docs.map((doc) => doc.id)) };
+      if (shared) this.cache.set(key, result);
+    }
+    return result;
+  }
+
+  private evaluate(sub: Subscription, shared = false): void {
     if (sub.conn.closed) return;
-    let docs;
+    if (sub.conn.sessionExpired) {
+      // No results for a session past its time until it is known to be live.
+      sub.heldBack = true;
+      this.hub.queueCheck(sub.conn);
+      return;
+    }
+    if (sub.conn.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A client that does not read its results gets dropped; it reconnects and subscribes again.
+      sub.conn.close();
+      return;
+    }
+    let result: Result;
     try {
-      docs = this.store.run(sub.query);
+      result = this.results(sub.query, shared);
     } catch (error) {
       this.logError(`live query on "${sub.query.collection}" failed: ${String(error)}`);
       this.fail(sub, error);
       return;
     }
-    const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
-    if (text === sub.lastDocs) return;
-    sub.lastDocs = text;
-    sub.lastIds = new Set(docs.map((doc) => doc.id));
-    sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${text}]}`);
+    if (result.tooBig) {
+      this.fail(
+        sub,
+        new HttpError(
+          429,
+          'resource-exhausted',
+          `A live query may hold at most ${MAX_LIVE_QUERY_DOCUMENTS} documents and ${MAX_LIVE_QUERY_BYTES} bytes; ` +
+            'narrow it with filters or a limit',
+        ),
+      );
+      return;
+    }
+    if (result.text === sub.lastDocs) return;
+    sub.lastDocs = result.text;
+    sub.lastIds = result.ids;
+    sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${result.text}]}`);
   }
 
   private fail(sub: Subscription, error: unknown): void {

@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './accounts_api';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
+import { checkDocumentSizes } from './limits';
 import { PushService, registerPushRoutes } from './push';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
@@ -31,6 +32,11 @@ export interface BackendOptions {
   authorize?: Authorize;
   /** Who makes a call, from its Authorization header. */
   resolveCaller?: ResolveCaller;
+  /**
+   * Throttle sign-ups, reset e-mails and device tokens from the machine itself too (default off:
+   * all local clients share one address).
+   */
+  throttleLoopback?: boolean;
 }
 
 export interface Backend {
@@ -50,7 +56,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;
-  const authorize = options.authorize ?? accessRules;
+  const rules = options.authorize ?? accessRules;
+  // Document sizes are judged inside the commit, on the documents as it leaves them.
+  const authorize: Authorize = (caller, access) => {
+    checkDocumentSizes(access);
+    rules(caller, access);
+  };
   const accounts = new AccountsService(db, { clock, print });
   const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 
@@ -63,12 +74,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
     );
   }
-  addDocumentRoutes(router, { store, resolveCaller });
-  registerAccountRoutes(router, accounts);
-  const hub = new SocketHub(resolveCaller);
+  addDocumentRoutes(router, { store, resolveCaller, authorize });
+  const throttleLoopback = options.throttleLoopback ?? false;
+  registerAccountRoutes(router, accounts, { throttleLoopback });
+  const hub = new SocketHub(resolveCaller, { clock });
+  // A sign-out or password reset ends the account's sessions on open connections at once.
+  closers.push(accounts.onSessionsEnded((uid) => hub.sessionsEnded(uid)));
   const liveQueries = new LiveQueries(store, hub, authorize);
   const push = new PushService(db, hub, { clock, print });
-  registerPushRoutes(router, push);
+  registerPushRoutes(router, push, { throttleLoopback });
   // Pushes queued by the admin command line show up as commits of another connection.
   closers.push(store.onExternalCommit(() => push.poll()));
   closers.push(() => push.close());

@@ -1,8 +1,6 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Box from '@mui/material/Box';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
-import { choiceBoxSx, choiceSelectSx, hintSx } from './appointment_selector_box';
+import { ChoiceDropdown } from './appointment_selector_box';
 
 export interface AppointmentDateSelectorProps {
   selectedDate: string | null;
@@ -20,35 +18,15 @@ export function AppointmentDateSelector({
   labelId,
 }: AppointmentDateSelectorProps) {
   return (
-    <Box sx={choiceBoxSx}>
-      <Select<string>
-        variant="standard"
-        disableUnderline
-        displayEmpty
-        value={selectedDate ?? ''}
-        disabled={availableDates.length === 0}
-        onChange={(event) => {
-          if (event.target.value !== '') onDateSelected(event.target.value);
-        }}
-        renderValue={(value) =>
-          value === '' ? (
-            <Box component="span" sx={hintSx}>
-              Selecione uma data...
-            </Box>
-          ) : (
-            <DateLine date={value} />
-          )
-        }
-        labelId={labelId}
-        sx={choiceSelectSx}
-      >
-        {availableDates.map((date) => (
-          <MenuItem key={date} value={date}>
-            <DateLine date={date} />
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
+    <ChoiceDropdown
+      labelId={labelId}
+      value={selectedDate}
+      hint="Selecione uma data..."
+      disabled={availableDates.length === 0}
+      onChoose={onDateSelected}
+      renderChosen={(date) => <DateLine date={date} />}
+      options={availableDates.map((date) => ({ key: date, value: date, line: <DateLine date={date} /> }))}
+    />
   );
 }
 

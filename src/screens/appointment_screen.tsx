@@ -8,8 +8,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
@@ -24,7 +22,7 @@ import type { MessageBarHost } from '../ui/message_bar';
 import { useCurrentPage, type NavigatorState, type Page } from '../ui/navigator';
 import { State, useScreenState } from '../ui/state';
 import { AppointmentDateSelector } from './appointment_date_selector';
-import { choiceBoxSx, choiceSelectSx, hintSx } from './appointment_selector_box';
+import { ChoiceDropdown } from './appointment_selector_box';
 import { AppointmentTimeSelector } from './appointment_time_selector';
 import { FirestoreHelper, type DocumentMap } from './firestore_helper';
 import { MyAppointmentsScreen } from './my_appointments_screen';
@@ -422,37 +420,22 @@ function _buildSectionTitle(text: string, id?: string): ReactNode {
 
 function BarbeariaDropdown({ state, labelId }: { state: _AppointmentScreenState; labelId: string }) {
   return (
-    <Box sx={choiceBoxSx}>
-      <Select<string>
-        variant="standard"
-        disableUnderline
-        displayEmpty
-        labelId={labelId}
-        value={state._selectedBarbeariaId ?? ''}
-        disabled={state._barbearias.length === 0}
-        onChange={(event) => {
-          if (event.target.value !== '') state._selectBarbearia(event.target.value);
-        }}
-        renderValue={(value) => {
-          if (value === '') {
-            return (
-              <Box component="span" sx={hintSx}>
-                Selecione uma barbearia...
-              </Box>
-            );
-          }
-          const entry = state._barbearias.find((b) => b.id === value);
-          return entry ? <BarbeariaLine entry={entry} /> : value;
-        }}
-        sx={choiceSelectSx}
-      >
-        {state._barbearias.map((entry) => (
-          <MenuItem key={String(entry.id)} value={String(entry.id)}>
-            <BarbeariaLine entry={entry} />
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
+    <ChoiceDropdown
+      labelId={labelId}
+      value={state._selectedBarbeariaId}
+      hint="Selecione uma barbearia..."
+      disabled={state._barbearias.length === 0}
+      onChoose={(id) => state._selectBarbearia(id)}
+      renderChosen={(id) => {
+        const entry = state._barbearias.find((b) => b.id === id);
+        return entry ? <BarbeariaLine entry={entry} /> : id;
+      }}
+      options={state._barbearias.map((entry) => ({
+        key: String(entry.id),
+        value: String(entry.id),
+        line: <BarbeariaLine entry={entry} />,
+      }))}
+    />
   );
 }
 
@@ -478,39 +461,23 @@ function BarbeariaLine({ entry }: { entry: DocumentMap }) {
 
 function ServiceDropdown({ state, labelId }: { state: _AppointmentScreenState; labelId: string }) {
   const chosenShop = state._selectedBarbeariaId !== null;
-  const hint = chosenShop ? 'Selecione um serviço...' : 'Primeiro selecione uma barbearia...';
   return (
-    <Box sx={choiceBoxSx}>
-      <Select<string>
-        variant="standard"
-        disableUnderline
-        displayEmpty
-        labelId={labelId}
-        value={state._selectedService ?? ''}
-        disabled={!chosenShop || state._services.length === 0}
-        onChange={(event) => {
-          if (event.target.value !== '') state._selectService(event.target.value);
-        }}
-        renderValue={(value) => {
-          if (value === '') {
-            return (
-              <Box component="span" sx={hintSx}>
-                {hint}
-              </Box>
-            );
-          }
-          const entry = state._services.find((s) => serviceItemValue(s) === value);
-          return entry ? <ServiceLine entry={entry} /> : serviceNameOf(value);
-        }}
-        sx={choiceSelectSx}
-      >
-        {state._services.map((entry, index) => (
-          <MenuItem key={`${index}-${serviceItemValue(entry)}`} value={serviceItemValue(entry)}>
-            <ServiceLine entry={entry} />
-          </MenuItem>
-        ))}
-      </Select>
-    </Box>
+    <ChoiceDropdown
+      labelId={labelId}
+      value={state._selectedService}
+      hint={chosenShop ? 'Selecione um serviço...' : 'Primeiro selecione uma barbearia...'}
+      disabled={!chosenShop || state._services.length === 0}
+      onChoose={(value) => state._selectService(value)}
+      renderChosen={(value) => {
+        const entry = state._services.find((s) => serviceItemValue(s) === value);
+        return entry ? <ServiceLine entry={entry} /> : serviceNameOf(value);
+      }}
+      options={state._services.map((entry, index) => ({
+        key: `${index}-${serviceItemValue(entry)}`,
+        value: serviceItemValue(entry),
+        line: <ServiceLine entry={entry} />,
+      }))}
+    />
   );
 }
 

@@ -2,11 +2,9 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { choiceBoxSx, choiceSelectSx, hintSx } from './appointment_selector_box';
+import { ChoiceDropdown } from './appointment_selector_box';
 
 // Shades of the red family dark enough for white text to stay readable.
 const OCCUPIED = '#CB4335';
@@ -44,41 +42,26 @@ export function AppointmentTimeSelector({
   }
   const empty = availableTimes.length === 0;
   return (
-    <Box sx={choiceBoxSx}>
-      <Select<string>
-        variant="standard"
-        disableUnderline
-        displayEmpty
-        value={selectedTime ?? ''}
-        disabled={empty}
-        labelId={labelId}
-        onChange={(event) => {
-          if (event.target.value !== '') onTimeSelected(event.target.value);
-        }}
-        renderValue={(value) =>
-          value === '' ? (
-            <Box component="span" sx={hintSx}>
-              {empty ? 'Nenhum horário disponível' : 'Selecione um horário...'}
-            </Box>
-          ) : (
-            <TimeLine time={value} />
-          )
-        }
-        sx={choiceSelectSx}
-      >
-        {availableTimes.map((time) => (
-          <MenuItem key={time} value={time}>
-            <TimeLine time={time} badge />
-          </MenuItem>
-        ))}
-      </Select>
+    <ChoiceDropdown
+      labelId={labelId}
+      value={selectedTime}
+      hint={empty ? 'Nenhum horário disponível' : 'Selecione um horário...'}
+      disabled={empty}
+      onChoose={onTimeSelected}
+      renderChosen={(time) => <TimeLine time={time} />}
+      options={availableTimes.map((time) => ({
+        key: time,
+        value: time,
+        line: <TimeLine time={time} badge />,
+      }))}
+    >
       {occupiedTimes.length > 0 && (
         <TimeChips caption="Horários Ocupados:" times={occupiedTimes} color={OCCUPIED} />
       )}
       {blockedTimes.length > 0 && (
         <TimeChips caption="Horários Bloqueados pelo Administrador:" times={blockedTimes} color={BLOCKED} />
       )}
-    </Box>
+    </ChoiceDropdown>
   );
 }
 

@@ -5,7 +5,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 /** The light rounded box with a soft shadow that holds every choice of the booking screen. */
-export const choiceBoxSx: SxProps<Theme> = {
+const choiceBoxSx: SxProps<Theme> = {
   width: '100%',
   boxSizing: 'border-box',
   backgroundColor: '#ECF0F1',
@@ -18,7 +18,7 @@ export const choiceBoxSx: SxProps<Theme> = {
  * A full-width select without underline inside the box: the closed value is a flex row, so an
  * icon and its text stay on one line; long texts wrap instead of being cut.
  */
-export const choiceSelectSx: SxProps<Theme> = {
+const choiceSelectSx: SxProps<Theme> = {
   width: '100%',
   color: '#2C3E50',
   '& .MuiSelect-select': {
@@ -36,7 +36,7 @@ export const choiceSelectSx: SxProps<Theme> = {
 };
 
 /** The grey hint of an empty select; dark enough on the light box to stay readable. */
-export const hintSx: SxProps<Theme> = { color: '#616161' };
+const hintSx: SxProps<Theme> = { color: '#616161' };
 
 /** One entry of a choice drop-down. */
 export interface ChoiceOption {

@@ -1,4 +1,4 @@
-import type { DocumentData, DocumentValue } from '../src/platform/types';
+import type { DocumentData, DocumentValue, Timestamp } from '../src/platform/types';
 import type { Caller } from './caller';
 
 /** One document call, as the access rules see it. Values are decoded, server timestamps resolved. */
@@ -6,7 +6,14 @@ export type Access =
   | { op: 'get'; collection: string; id: string }
   | { op: 'query'; collection: string; where: Array<{ field: string; value: DocumentValue }>; limit?: number }
   /** Every write of one commit (a plain write is a commit of one), judged as a whole. */
-  | { op: 'write'; writes: WriteAccess[] };
+  | {
+      op: 'write';
+      writes: WriteAccess[];
+      /** The commit's time: what its server timestamps resolve to. */
+      time: Timestamp;
+      /** A stored document as it is before the commit, or null: for rules that look at other documents. */
+      read(collection: string, id: string): DocumentData | null;
+    };
 
 export interface WriteAccess {
   kind: 'set' | 'update' | 'delete';

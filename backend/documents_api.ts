@@ -3,8 +3,10 @@
 import type { ServerResponse } from 'node:http';
 import type { EqualityFilter, QuerySpec } from '../src/platform/document_store';
 import { decodeFields, decodeValue } from '../src/platform/local/wire';
+import type { Authorize } from './access';
 import type { Caller } from './caller';
 import { HttpError, type RequestContext, type Router } from './http';
+import { checkIdLimits, checkWriteCount } from './limits';
 import {
   storeError,
   toHttpError,
@@ -38,6 +40,7 @@ export function parseQuery(body: unknown): QuerySpec {
   if (raw.limit !== undefined && typeof raw.limit !== 'number') {
     throw storeError('invalid-argument', 'The limit must be a positive integer');
   }
+  checkIdLimits(raw.collection, 'collection');
   return { collection: raw.collection as string, where: filters, limit: raw.limit };
 }
 
@@ -48,9 +51,12 @@ export function parseCommit(body: unknown): CommitRequest {
   if (!Array.isArray(reads) || !Array.isArray(raw.writes)) {
     throw storeError('invalid-argument', 'A commit needs a list of writes and a list of reads');
   }
+  checkWriteCount(raw.writes.length);
   return {
     reads: reads.map((item) => {
       const read = object(item, 'A read');
+      checkIdLimits(read.collection, 'collection');
+      checkIdLimits(read.id, 'document id');
       return {
         collection: read.collection as string,
         id: read.id as string,
@@ -61,6 +67,8 @@ export function parseCommit(body: unknown): CommitRequest {
       const write = object(item, 'A write');
       const collection = write.collection as string;
       const id = write.id as string;
+      checkIdLimits(collection, 'collection');
+      checkIdLimits(id, 'document id');
       switch (write.op) {
         case 'set':
         case 'update':
@@ -91,9 +99,14 @@ function sendText(res: ServerResponse, body: string): void {
 export interface DocumentsApiOptions {
   store: Store;
   resolveCaller: ResolveCaller;
+  /** The read rules, asked for a transaction's reads as well. */
+  authorize: Authorize;
 }
 
-export function addDocumentRoutes(router: Router, { store, resolveCaller }: DocumentsApiOptions): void {
+export function addDocumentRoutes(
+  router: Router,
+  { store, resolveCaller, authorize }: DocumentsApiOptions,
+): void {
   const route = (path: string, handle: (ctx: RequestContext, caller: Caller, body: unknown) => void) => {
     router.route('POST', path, async (ctx) => {
       try {
@@ -111,6 +124,8 @@ export function addDocumentRoutes(router: Router, { store, resolveCaller }: Docu
     const raw = object(body, 'The request');
     const collection = raw.collection as string;
     const id = raw.id as string;
+    checkIdLimits(collection, 'collection');
+    checkIdLimits(id, 'document id');
     const doc = store.get(caller, collection, id);
     sendText(ctx.res, doc ? documentJson(doc) : `{"id":${JSON.stringify(id)},"version":0,"data":null}`);
   });
@@ -123,7 +138,15 @@ export function addDocumentRoutes(router: Router, { store, resolveCaller }: Docu
 
   // → `{ version, commitTime: { seconds, nanoseconds } }`, or "aborted" when a read version changed.
   route('/v1/commit', (ctx, caller, body) => {
-    const { version, commitTime } = store.commit(caller, parseCommit(body));
+    const request = parseCommit(body);
+    // A transaction's reads are reads: judged by the read rules before any version is compared,
+    // so a refused read cannot tell by "aborted" whether a document exists or changed.
+    for (const read of request.reads ?? []) {
+      if (typeof read.collection === 'string' && typeof read.id === 'string') {
+        authorize(caller, { op: 'get', collection: read.collection, id: read.id });
+      }
+    }
+    const { version, commitTime } = store.commit(caller, request);
     sendText(
       ctx.res,
       JSON.stringify({

@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './accounts_api';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
+import { checkDocumentSizes } from './limits';
 import { PushService, registerPushRoutes } from './push';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
@@ -50,7 +51,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;
-  const authorize = options.authorize ?? accessRules;
+  const rules = options.authorize ?? accessRules;
+  // Document sizes are judged inside the commit, on the documents as it leaves them.
+  const authorize: Authorize = (caller, access) => {
+    checkDocumentSizes(access);
+    rules(caller, access);
+  };
   const accounts = new AccountsService(db, { clock, print });
   const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 
@@ -63,7 +69,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
     );
   }
-  addDocumentRoutes(router, { store, resolveCaller });
+  addDocumentRoutes(router, { store, resolveCaller, authorize });
   registerAccountRoutes(router, accounts);
   const hub = new SocketHub(resolveCaller);
   const liveQueries = new LiveQueries(store, hub, authorize);

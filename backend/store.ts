@@ -462,6 +462,8 @@ export class Store {
     }
     this.authorize(caller, {
       op: 'write',
+      time: commitTime,
+      read: (collection, id) => this.read(collection, id)?.data() ?? null,
       writes: writes.map((write) => {
         const doc = pending.get(`${write.collection}/${write.id}`) as Pending;
         return {

@@ -4,10 +4,10 @@ import { HttpError } from '../../backend/http';
 import { authorize as accessRules } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
 import { MemoryLogger } from '../platform/logger';
-import { Double, Timestamp, type DocumentData } from '../platform/types';
+import { Double, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { DateUtil } from './date_util';
-import { adminUsernameClaimId, FirestoreHelper } from './firestore_helper';
+import { adminUsernameClaimId, appointmentLockId, FirestoreHelper } from './firestore_helper';
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;
@@ -612,6 +612,19 @@ describe('criarAgendamentoAtomic', () => {
     expect(lock.data.appointmentId).not.toBe(first.id);
   });
 
+  it.each(['x/y', '', '__x__', 7])('takes over a lock that names the impossible id %j', async (held) => {
+    tb.admin.set('appointment_locks', appointmentLockId(BARBEARIA, '07/03/2025', '10:00'), {
+      appointmentId: held,
+      barbeariaId: BARBEARIA,
+      date: '07/03/2025',
+      time: '10:00',
+      createdAt: Timestamp.fromMillis(0),
+    });
+    expect(await book()).toBe(true);
+    const [stored] = all('appointments');
+    expect(all('appointment_locks').map((lock) => lock.data.appointmentId)).toEqual([stored.id]);
+  });
+
   it('does not see appointments stored as "data"/"horario" only as conflicts', async () => {
     seed('appointments', [{ barbeariaId: BARBEARIA, data: '07/03/2025', horario: '10:00' }]);
     expect(await book()).toBe(true);
@@ -722,6 +735,12 @@ describe('addBarbeariaWithId', () => {
 });
 
 describe('addAdminForBarbearia', () => {
+  // The store takes an admin record only for a barbershop created moments before.
+  beforeEach(() => {
+    const shop = { name: 'Nova', createdAt: ServerTimestamp.instance, active: true };
+    seedIds('barbearias', { [BARBEARIA]: shop, b1: shop, b2: shop, b3: shop });
+  });
+
   const fast = () =>
     FirestoreHelper.forApp(tb.newApp({ logger, makeDefault: false }), {
       passwordHashParams: { ln: 4, r: 8, p: 1 },
@@ -748,6 +767,26 @@ describe('addAdminForBarbearia', () => {
       adminId: admin.id,
       username: 'admin',
     });
+    expect(tb.admin.get('barbearia_admins', BARBEARIA)).toMatchObject({ adminId: admin.id });
+  });
+
+  it.each<[string, () => void]>([
+    ['already has an administrator', () => {}],
+    [
+      'was created more than 5 minutes before',
+      () => tb.admin.update('barbearias', 'b2', { createdAt: Timestamp.fromMillis(Date.now() - 6 * 60_000) }),
+    ],
+    ['does not exist', () => tb.admin.delete('barbearias', 'b2')],
+  ])('is false and writes nothing when the barbershop %s', async (what, arrange) => {
+    const helper = fast();
+    if (what === 'already has an administrator') {
+      expect(await helper.addAdminForBarbearia('um', 'a', 'b2', 'Um')).toBe(true);
+    }
+    arrange();
+    const before = [all('admins'), all('admin_usernames'), all('barbearia_admins')];
+    expect(await helper.addAdminForBarbearia('dois', 'b', 'b2', 'Dois')).toBe(false);
+    expect([all('admins'), all('admin_usernames'), all('barbearia_admins')]).toEqual(before);
+    expectOneError('Erro ao adicionar admin: ');
   });
 
   it('refuses a user name already claimed and writes nothing, but tells letter case apart', async () => {

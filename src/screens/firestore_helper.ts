@@ -40,6 +40,20 @@ export function adminUsernameClaimId(username: string): string {
   return `u_${encodeBase64Url(username)}`;
 }
 
+/** Whether a stored value can name a document: the store refuses to read any other id. */
+function isDocumentId(value: DocumentValue | undefined): value is string {
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !value.includes('/') &&
+    !value.includes('\u0000') &&
+    !/^__.*__$/s.test(value) &&
+    new TextEncoder().encode(value).length <= 1500
+  );
+}
+
 /** A readable rendering of a stored value for the console dumps. */
 export function describeValue(value: DocumentValue | undefined): string {
   if (value === undefined) return '(ausente)';
@@ -454,8 +468,9 @@ export class FirestoreHelper {
   ): Promise<boolean> {
     const lock = await tx.get('appointment_locks', lockId);
     const appointmentId = lock.data()?.appointmentId;
-    // A lock whose appointment was cancelled (deleted) is simply taken over.
-    if (typeof appointmentId !== 'string' || appointmentId === '') return false;
+    // A lock whose appointment was cancelled (deleted), or that names no possible document, is
+    // simply taken over.
+    if (!isDocumentId(appointmentId)) return false;
     const appointment = (await tx.get('appointments', appointmentId)).data();
     return (
       appointment !== undefined &&
@@ -505,7 +520,9 @@ export class FirestoreHelper {
 
   /**
    * Creates the admin record with a salted scrypt hash of the password. The user name is claimed
-   * in "admin_usernames" in the same transaction, so two registrations of one name cannot both win.
+   * in "admin_usernames" and the barbershop marked in "barbearia_admins" in the same transaction,
+   * so two registrations of one name, or two admins of one barbershop, cannot both win. The store
+   * accepts it only for a barbershop created moments before (see docs/admin-records.md).
    */
   async addAdminForBarbearia(
     username: string,
@@ -521,6 +538,8 @@ export class FirestoreHelper {
         if (claim.exists) return false;
         const adminId = this._firestore.newId();
         tx.set('admin_usernames', claimId, { adminId, username, createdAt: ServerTimestamp.instance });
+        // One administrator per barbershop: the store refuses a second marker.
+        tx.set('barbearia_admins', barbeariaId, { adminId, createdAt: ServerTimestamp.instance });
         tx.set('admins', adminId, {
           username,
           passwordHash,

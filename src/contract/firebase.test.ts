@@ -13,12 +13,12 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
   type Emulator,
-} from '../../test/emulators';
-import { FirestoreRestAdmin } from '../../test/firestore_rest';
-import type { PlatformApp } from '../app';
-import { createFirebaseApp } from '../firebase/index';
-import { MemoryLogger } from '../logger';
-import { MemoryPreferences } from '../preferences';
+} from '../test/emulators';
+import { FirestoreRestAdmin } from '../test/firestore_rest';
+import type { PlatformApp } from '../platform/app';
+import { createFirebaseApp } from '../platform/firebase/index';
+import { MemoryLogger } from '../platform/logger';
+import { MemoryPreferences } from '../platform/preferences';
 import { authContract } from './auth_contract';
 import { unique, type AuthBackend, type Device, type StoreBackend } from './backend';
 import { storeContract } from './store_contract';
@@ -27,7 +27,7 @@ import { storeContract } from './store_contract';
 // its two modes take turns on it.
 const OPEN_PROJECT = 'demo-contract';
 const RULES_PROJECT = 'demo-contract-rules';
-const RULES_FILE = path.resolve(import.meta.dirname, '..', '..', '..', 'firebase', 'firestore.rules');
+const RULES_FILE = path.resolve(import.meta.dirname, '..', '..', 'firebase', 'firestore.rules');
 
 const firestoreBin = firestoreEmulatorBin();
 if (!firestoreBin) console.log(NO_FIRESTORE_EMULATOR);

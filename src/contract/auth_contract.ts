@@ -1,10 +1,10 @@
 // The accounts behaviour the screens rely on, written once against AuthClient and run against
 // every accounts service at hand, in each of its modes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInErrorMessage } from '../../screens/login_screen';
-import { signUpErrorMessage } from '../../screens/register_screen';
-import type { PlatformApp } from '../app';
-import type { AuthClient, AuthUser } from '../auth';
+import { signInErrorMessage } from '../screens/login_screen';
+import { signUpErrorMessage } from '../screens/register_screen';
+import type { PlatformApp } from '../platform/app';
+import type { AuthClient, AuthUser } from '../platform/auth';
 import { rejection, unique, until, type AuthBackend, type Device } from './backend';
 
 const opened = new Set<PlatformApp>();

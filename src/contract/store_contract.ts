@@ -1,10 +1,10 @@
 // The document-store behaviour the app relies on, written once against DocumentStore and run
 // against every backend at hand. Each case works in collections of its own.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FirestoreHelper } from '../../screens/firestore_helper';
-import type { PlatformApp } from '../app';
-import type { DocumentStore, QuerySnapshot, QuerySpec } from '../document_store';
-import { Double, PlatformError, ServerTimestamp, Timestamp, type DocumentData } from '../types';
+import { FirestoreHelper } from '../screens/firestore_helper';
+import type { PlatformApp } from '../platform/app';
+import type { DocumentStore, QuerySnapshot, QuerySpec } from '../platform/document_store';
+import { Double, PlatformError, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
 import { rejection, unique, until, type StoreBackend } from './backend';
 
 const opened: PlatformApp[] = [];

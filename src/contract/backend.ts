@@ -1,8 +1,8 @@
 // What the contract suite needs of a backend to run against it: clients of the platform
 // interfaces, and the administration side's direct access for fixtures and checks.
 import { expect } from 'vitest';
-import type { PlatformApp } from '../app';
-import { PlatformError, type DocumentData } from '../types';
+import type { PlatformApp } from '../platform/app';
+import { PlatformError, type DocumentData } from '../platform/types';
 
 export interface StoreBackend {
   readonly name: string;

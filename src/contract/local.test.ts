@@ -1,10 +1,10 @@
 // The contract suite on the embedded local backend.
 import { afterAll, beforeAll, describe } from 'vitest';
-import { allowAll } from '../../../backend/access';
-import { listOutbox } from '../../../backend/accounts';
-import { startTestBackend, type TestBackend } from '../../test/backend';
-import { FixedClock } from '../clock';
-import { MemoryPreferences } from '../preferences';
+import { allowAll } from '../../backend/access';
+import { listOutbox } from '../../backend/accounts';
+import { startTestBackend, type TestBackend } from '../test/backend';
+import { FixedClock } from '../platform/clock';
+import { MemoryPreferences } from '../platform/preferences';
 import { authContract } from './auth_contract';
 import type { AuthBackend, Device, StoreBackend } from './backend';
 import { storeContract } from './store_contract';

@@ -1,5 +1,6 @@
 // Picks the backend from settings: the hosted Firebase project when its options are configured,
 // the embedded local backend otherwise.
+import { Capacitor } from '@capacitor/core';
 import { setDefaultApp, type PlatformApp } from './app';
 
 export * from './app';
@@ -68,7 +69,18 @@ export async function initializeApp(settings: AppSettings = settingsFromEnv()): 
       ? await import('./firebase/index')
       : noFirebase();
     const { options, vapidKey, emulators } = settings.firebase;
-    return setDefaultApp(createFirebaseApp({ project: options, vapidKey, emulators }));
+    // Inside the Android app the native plugin delivers push; the web SDK's messaging cannot run there.
+    const native = Capacitor.isNativePlatform()
+      ? (await import('./capacitor_messaging')).createCapacitorMessaging()
+      : null;
+    return setDefaultApp(
+      createFirebaseApp({
+        project: options,
+        vapidKey,
+        emulators,
+        messaging: native ? () => native : undefined,
+      }),
+    );
   }
   const { createLocalApp } = await import('./local/index');
   const baseUrl = settings.localBaseUrl || globalThis.location?.origin || 'http://127.0.0.1:8080';

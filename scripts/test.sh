@@ -4,7 +4,7 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
-rm -f test-results/vitest.json test-results/e2e.json
+rm -f test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 unit=$?
@@ -17,6 +17,10 @@ if [ "$build" -eq 0 ]; then
   e2e=$?
 fi
 
-node scripts/summarize-tests.mjs test-results/vitest.json test-results/e2e.json
+# The app built for Firebase, against Google's emulators (its set-up builds dist-firebase/).
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e-firebase.json npx playwright test -c playwright.firebase.config.ts --reporter=list,json
+firebase_e2e=$?
+
+node scripts/summarize-tests.mjs test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json
 summary=$?
-[ "$unit" -eq 0 ] && [ "$build" -eq 0 ] && [ "$e2e" -eq 0 ] && [ "$summary" -eq 0 ]
+[ "$unit" -eq 0 ] && [ "$build" -eq 0 ] && [ "$e2e" -eq 0 ] && [ "$firebase_e2e" -eq 0 ] && [ "$summary" -eq 0 ]

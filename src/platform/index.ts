@@ -60,26 +60,27 @@ export function settingsFromEnv(env: Env = import.meta.env): AppSettings {
   };
 }
 
+async function createFirebasePlatform(settings: FirebaseSettings): Promise<PlatformApp> {
+  const { createFirebaseApp } = await import('./firebase/index');
+  // Inside the Android app the native plugin delivers push; the web SDK's messaging cannot run there.
+  const native = Capacitor.isNativePlatform()
+    ? (await import('./capacitor_messaging')).createCapacitorMessaging()
+    : null;
+  return createFirebaseApp({
+    project: settings.options,
+    vapidKey: settings.vapidKey,
+    emulators: settings.emulators,
+    messaging: native ? () => native : undefined,
+  });
+}
+
 /** Initialises the default app from settings and returns it. */
 export async function initializeApp(settings: AppSettings = settingsFromEnv()): Promise<PlatformApp> {
   if (settings.firebase) {
-    // Vite writes the option in at build time: a build without it drops this import, and with it
+    // Vite writes the option in at build time: a build without it drops this call, and with it
     // every Firebase module, so a local build carries none of the SDK.
-    const { createFirebaseApp } = import.meta.env.VITE_FIREBASE_API_KEY
-      ? await import('./firebase/index')
-      : noFirebase();
-    const { options, vapidKey, emulators } = settings.firebase;
-    // Inside the Android app the native plugin delivers push; the web SDK's messaging cannot run there.
-    const native = Capacitor.isNativePlatform()
-      ? (await import('./capacitor_messaging')).createCapacitorMessaging()
-      : null;
     return setDefaultApp(
-      createFirebaseApp({
-        project: options,
-        vapidKey,
-        emulators,
-        messaging: native ? () => native : undefined,
-      }),
+      import.meta.env.VITE_FIREBASE_API_KEY ? await createFirebasePlatform(settings.firebase) : noFirebase(),
     );
   }
   const { createLocalApp } = await import('./local/index');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -8,6 +8,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
@@ -17,13 +18,63 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Copies the build writes beside a file, best first, and the header value each one is sent with. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number]['name'];
+
+/**
+ * The encodings an Accept-Encoding header allows, in the order we prefer them. A coding listed with
+ * q=0 is refused; "*" stands for every coding not listed by name.
+ */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const quality = new Map<string, number>();
+  for (const part of value.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, raw] = param.trim().split('=');
+      if (key === 'q') q = Number.parseFloat(raw ?? '');
+    }
+    quality.set(token, Number.isFinite(q) ? q : 0);
+  }
+  const star = quality.get('*');
+  return ENCODINGS.map((e) => e.name).filter((name) => (quality.get(name) ?? star ?? 0) > 0);
+}
+
+interface Variant {
+  file: string;
+  stat: fs.Stats;
+  encoding: Encoding | null;
+}
+
+/** The best copy of `file` for the client: a compressed one where allowed and not stale. */
+function chooseVariant(file: string, stat: fs.Stats, accept: Encoding[]): Variant {
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accept.includes(name)) continue;
+    const copy = statFile(file + suffix);
+    // A copy older than the file was made from an earlier build: the file itself is sent instead.
+    if (copy && copy.mtimeMs >= stat.mtimeMs) return { file: file + suffix, stat: copy, encoding: name };
+  }
+  return { file, stat, encoding: null };
+}
+
 /**
  * Serves the built app from `root`. The path is resolved inside `root` and anything that would
- * leave it is refused; unknown paths fall back to index.html (the app routes by hash).
+ * leave it is refused. Paths without a file extension fall back to index.html (the app routes by
+ * hash); a missing file with an extension is a 404, so a stale script reference fails as one
+ * instead of receiving HTML. Hashed assets (under /assets/) are cached for a year, everything else
+ * is revalidated on each use; compressed copies written by the build are sent when the client
+ * accepts them.
  */
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405).end();
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
   let relative: string;
@@ -39,26 +90,57 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(404).end();
     return;
   }
-  if (!isFile(file)) file = path.join(base, 'index.html');
-  if (!isFile(file)) {
-    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+  let stat = statFile(file);
+  if (!stat) {
+    if (path.extname(file) !== '') {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : 'Not found');
+      return;
+    }
+    file = path.join(base, 'index.html');
+    stat = statFile(file);
+  }
+  if (!stat) {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.end('The app has not been built: run "npm run build".');
     return;
   }
-  const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
+  const variant = chooseVariant(file, stat, acceptedEncodings(req.headers['accept-encoding']));
+  const immutable = file.startsWith(path.join(base, 'assets') + path.sep);
+  const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${variant.encoding ? '-' + variant.encoding : ''}"`;
+  const headers: OutgoingHttpHeaders = {
     'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    etag,
     'x-content-type-options': 'nosniff',
-  });
+  };
+  // Every file that has compressed copies answers differently by Accept-Encoding.
+  if (variant.encoding || ENCODINGS.some((e) => statFile(file + e.suffix))) headers.vary = 'Accept-Encoding';
+  if (variant.encoding) headers['content-encoding'] = variant.encoding;
+  if (ifNoneMatch(req.headers['if-none-match'], etag)) {
+    const { etag: tag, 'cache-control': cache, vary } = headers;
+    res.writeHead(304, { etag: tag, 'cache-control': cache, ...(vary ? { vary } : {}) }).end();
+    return;
+  }
+  headers['content-length'] = variant.stat.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).pipe(res);
+  else fs.createReadStream(variant.file).pipe(res);
 }
 
-function isFile(file: string): boolean {
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
+function statFile(file: string): fs.Stats | null {
   try {
-    return fs.statSync(file).isFile();
+    const stat = fs.statSync(file);
+    return stat.isFile() ? stat : null;
   } catch {
-    return false;
+    return null;
   }
 }

@@ -72,8 +72,8 @@ test.describe('login page', () => {
   });
 
   test('an address naming an unknown route opens a login screen; back pops it', async ({ page }) => {
-    await page.goto('/#/barbershop_register');
-    await expect(page).toHaveURL(/#\/barbershop_register$/);
+    await page.goto('/#/rota_inexistente');
+    await expect(page).toHaveURL(/#\/rota_inexistente$/);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await page.goBack();
     await expect(page).toHaveURL(/#\/login$/);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { navigatorOptions, startUp } from './main_user';
 import type { PlatformApp } from './platform/app';
-import type { DocumentStore } from './platform/document_store';
+import { setDefaultApp } from './platform/app';
+import type { NotificationSettings, PermissionState } from './platform/messaging';
 import { MemoryLogger, type LogRecord } from './platform/logger';
 import { MemoryPreferences } from './platform/preferences';
 import { Timestamp } from './platform/types';
@@ -46,7 +47,7 @@ describe('start-up', () => {
         getToken = vi.spyOn(app.messaging, 'getToken');
         return app;
       },
-    });
+    }).done;
     expect(getToken).not.toHaveBeenCalled();
     expect(server.admin.query({ collection: 'user_tokens' }).length).toBe(before);
     expect(logger.lines().filter((l) => l.includes('❌'))).toEqual([]);
@@ -57,7 +58,7 @@ describe('start-up', () => {
   it('with a remembered account writes its token under the account id, and the session stays empty', async () => {
     const { preferences, uid } = await deviceWithRememberedAccount();
     let app!: PlatformApp;
-    await startUp({ initialize: async () => (app = server.newApp({ preferences })) });
+    await startUp({ initialize: async () => (app = server.newApp({ preferences })) }).done;
     const token = await app.messaging.getToken();
     expect(token).toBeTruthy();
     expect(tokenDoc(uid)).toEqual({ token, updatedAt: expect.any(Timestamp) });
@@ -66,7 +67,7 @@ describe('start-up', () => {
 
     // A second start on the same device replaces the same record.
     const first = tokenDoc(uid)!.updatedAt as Timestamp;
-    await startUp({ initialize: async () => server.newApp({ preferences }) });
+    await startUp({ initialize: async () => server.newApp({ preferences }) }).done;
     expect((tokenDoc(uid)!.updatedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(first.toMillis());
     expect(tokenDoc(uid)!.token).toBe(token);
   });
@@ -75,69 +76,90 @@ describe('start-up', () => {
     const records: LogRecord[] = [];
     const stop = startupLogger.subscribe((r) => records.push(r));
     try {
-      await startUp({ initialize: () => Promise.reject(new Error('no options')) });
+      const { ready, done } = startUp({ initialize: () => Promise.reject(new Error('no options')) });
+      await ready;
+      await done;
     } finally {
       stop();
     }
     expect(records.map((r) => r.message)).toEqual(['❌ Erro ao inicializar o app: Error: no options']);
   });
 
-  it('waits for a hanging token write only as long as its bound', async () => {
+  it('is ready for the first screen while the permission question is unanswered; the answer still stores the token', async () => {
     const { preferences, uid } = await deviceWithRememberedAccount();
     const logger = new MemoryLogger();
-    await startUp({
+    let answer: ((state: PermissionState) => void) | undefined;
+    let app: PlatformApp | undefined;
+    const { ready, done } = startUp({
       initialize: async () => {
         const real = server.newApp({ preferences, logger, makeDefault: false });
-        const hanging: DocumentStore = new Proxy(real.store, {
-          get(target, key) {
-            if (key === 'set') return () => new Promise(() => {});
-            const value: unknown = Reflect.get(target, key);
-            return typeof value === 'function' ? value.bind(target) : value;
-          },
-        });
-        const { setDefaultApp } = await import('./platform/app');
-        return setDefaultApp(
-          new Proxy(real, { get: (target, key) => (key === 'store' ? hanging : Reflect.get(target, key)) }),
-        );
-      },
-      tokenWriteWaitMs: 50,
-    });
-    expect(logger.lines('console')).toContain('⏳ Token FCM ainda sendo salvo; o app abre sem esperar');
-    expect(tokenDoc(uid)).toBeNull();
-  });
-  it('does not wait past its bound for a permission prompt that is never answered', async () => {
-    const logger = new MemoryLogger();
-    let answer: (() => void) | undefined;
-    let app: PlatformApp | undefined;
-    await startUp({
-      initialize: async () => {
-        const real = server.newApp({ logger, makeDefault: false });
         const silent = new Proxy(real.messaging, {
           get(target, key) {
             if (key === 'requestPermission') {
               return () =>
-                new Promise((resolve) => (answer = () => resolve({ authorizationStatus: 'denied' })));
+                new Promise<NotificationSettings>(
+                  (resolve) => (answer = (state) => resolve({ authorizationStatus: state })),
+                );
             }
             const value: unknown = Reflect.get(target, key);
             return typeof value === 'function' ? value.bind(target) : value;
           },
         });
-        const { setDefaultApp } = await import('./platform/app');
         return (app = setDefaultApp(
           new Proxy(real, {
             get: (target, key) => (key === 'messaging' ? silent : Reflect.get(target, key)),
           }),
         ));
       },
-      permissionWaitMs: 50,
     });
-    expect(logger.lines('console')).toContain(
-      '⏳ Permissão de notificações sem resposta; o app abre sem esperar',
-    );
-
-    // Once the user answers, the handlers are installed after all.
+    await ready;
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    const settled = vi.fn();
+    void done.then(settled);
     const onMessage = vi.spyOn(app!.messaging, 'onMessage');
-    answer!();
-    await vi.waitFor(() => expect(onMessage).toHaveBeenCalledTimes(1));
+    const getToken = vi.spyOn(app!.messaging, 'getToken');
+    // The question waits as long as the user does; nothing after it runs before the answer.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).not.toHaveBeenCalled();
+    expect(onMessage).not.toHaveBeenCalled();
+    expect(getToken).not.toHaveBeenCalled();
+    expect(tokenDoc(uid)).toBeNull();
+
+    answer!('granted');
+    await done;
+    expect(onMessage).toHaveBeenCalledTimes(1);
+    expect(tokenDoc(uid)).toEqual({
+      token: await getToken.mock.results[0].value,
+      updatedAt: expect.any(Timestamp),
+    });
+    expect(logger.lines().filter((l) => l.includes('❌'))).toEqual([]);
+  });
+
+  it.each([
+    ['permission request', 'requestPermission', '❌ Erro ao inicializar as notificações: Error: boom', true],
+    ['token request', 'getToken', '❌ Erro ao obter o token FCM: Error: boom', false],
+  ] as const)('logs a failing %s and still settles', async (_what, failing, line, tokenStored) => {
+    const { preferences, uid } = await deviceWithRememberedAccount();
+    const logger = new MemoryLogger();
+    await startUp({
+      initialize: async () => {
+        const real = server.newApp({ preferences, logger, makeDefault: false });
+        const broken = new Proxy(real.messaging, {
+          get(target, key) {
+            if (key === failing) return () => Promise.reject(new Error('boom'));
+            const value: unknown = Reflect.get(target, key);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+        return setDefaultApp(
+          new Proxy(real, {
+            get: (target, key) => (key === 'messaging' ? broken : Reflect.get(target, key)),
+          }),
+        );
+      },
+    }).done;
+    expect(logger.lines('console')).toContain(line);
+    // A refused permission does not keep the token from being stored.
+    expect(tokenDoc(uid) !== null).toBe(tokenStored);
   });
 });

@@ -10,9 +10,9 @@ import type { PlatformApp } from './platform/app';
 import type { Logger } from './platform/logger';
 import { RealtimeService } from './realtime_service';
 import { LoginScreen } from './screens/login_screen';
-import { RegisterScreen } from './screens/register_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
 import { startupLogger } from './ui/facilities';
+import { lazyPage, schedulePrefetch } from './ui/lazy_page';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
 import { appTheme } from './ui/theme';
 
@@ -21,7 +21,16 @@ export const APP_TITLE = 'Corvela - Usuário';
 /** Every named route; each opening builds a new screen. */
 export const routes: Readonly<Record<string, PageBuilder>> = {
   '/login': () => <LoginScreen />,
-  '/register': () => <RegisterScreen />,
+  // Prefetched in this order once the first screen shows: the booking screen comes right after sign-in.
+  '/appointment': lazyPage(() =>
+    import('./screens/appointment_screen').then((m) => ({ default: m.AppointmentScreen })),
+  ),
+  '/register': lazyPage(() =>
+    import('./screens/register_screen').then((m) => ({ default: m.RegisterScreen })),
+  ),
+  '/barbershop_register': lazyPage(() =>
+    import('./screens/barbershop_register_screen').then((m) => ({ default: m.BarbershopRegisterScreen })),
+  ),
 };
 
 export const navigatorOptions: NavigatorOptions = {
@@ -53,45 +62,40 @@ export function MyUserApp({ bindHistory = true, scope }: MyUserAppProps) {
 export interface StartUpOptions {
   /** Makes the default app; the settings of the build by default. */
   initialize?: () => Promise<PlatformApp>;
-  /** How long the first screen waits for the push-token write before it shows anyway. */
-  tokenWriteWaitMs?: number;
-  /**
-   * How long the first screen waits for the notification permission answer: a browser prompt the
-   * user ignores never answers. The handlers are still installed once it does.
-   */
-  permissionWaitMs?: number;
 }
 
-/** Waits for `work` at most `ms`; past that it goes on in the background. */
-async function awaitAtMost(work: Promise<unknown>, ms: number): Promise<'done' | 'late'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const bound = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
-  try {
-    return await Promise.race([work.then(() => 'done' as const), bound]);
-  } finally {
-    clearTimeout(timer);
-  }
+export interface StartUp {
+  /** Settles once the first screen may show: the default app is made, or could not be. */
+  ready: Promise<void>;
+  /** Settles once steps 3 to 5 have run: the push token is stored, or there was none to store. */
+  done: Promise<void>;
 }
 
 /**
- * Start-up steps 2 to 5, each awaited in turn. A failing step is logged and the rest still run
- * where they can, so that the login screen is always shown.
+ * Start-up steps 2 to 5. The first screen waits only for step 2: the notification question may
+ * stay unanswered for as long as the user likes, so steps 3 to 5 go on behind it, in order, and
+ * the token is stored whenever the answer comes. A failing step is logged and ends the sequence;
+ * the login screen shows in any case.
  */
-export async function startUp(options: StartUpOptions = {}): Promise<void> {
-  const { initialize = () => initializeApp(), tokenWriteWaitMs = 3000, permissionWaitMs = 10_000 } = options;
-  let app: PlatformApp;
-  try {
-    app = await initialize();
-  } catch (error) {
+export function startUp(options: StartUpOptions = {}): StartUp {
+  const { initialize = () => initializeApp() } = options;
+  const app = initialize().catch((error: unknown) => {
     startupLogger.print(`❌ Erro ao inicializar o app: ${String(error)}`);
-    return;
-  }
+    return null;
+  });
+  return {
+    ready: app.then(() => undefined),
+    done: app.then((made) => (made ? registerPushToken(made) : undefined)),
+  };
+}
+
+/** Steps 3 to 5: permission and handlers, the remembered account, its token stored. */
+async function registerPushToken(app: PlatformApp): Promise<void> {
   const logger: Logger = app.logger;
-  const messaging = FirebaseMessagingService.instance
-    .initialize()
-    .catch((error: unknown) => logger.print(`❌ Erro ao inicializar as notificações: ${String(error)}`));
-  if ((await awaitAtMost(messaging, permissionWaitMs)) === 'late') {
-    logger.print('⏳ Permissão de notificações sem resposta; o app abre sem esperar');
+  try {
+    await FirebaseMessagingService.instance.initialize();
+  } catch (error) {
+    logger.print(`❌ Erro ao inicializar as notificações: ${String(error)}`);
   }
   let uid: string;
   try {
@@ -111,23 +115,23 @@ export async function startUp(options: StartUpOptions = {}): Promise<void> {
     return;
   }
   if (token === null) return;
-  // A write can wait for connectivity: past the bound the first screen shows and it ends later.
-  const write = RealtimeService.instance
+  await RealtimeService.instance
     .saveUserFcmToken(uid, token)
     .catch((error: unknown) => logger.print(`❌ Erro ao salvar token FCM: ${String(error)}`));
-  if ((await awaitAtMost(write, tokenWriteWaitMs)) === 'late') {
-    logger.print('⏳ Token FCM ainda sendo salvo; o app abre sem esperar');
-  }
 }
 
-/** The entry point: toolkit, start-up, then the application frame. */
+/** The entry point: toolkit, the default app, the first screen; the push token follows behind. */
 export async function main(options: StartUpOptions = {}): Promise<void> {
   // The toolkit is ready before any screen exists: the root that will hold the frame.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
-  await startUp(options);
+  const { ready, done } = startUp(options);
+  await ready;
   root.render(<MyUserApp />);
+  // The other screens load while the user reads the first one.
+  schedulePrefetch();
+  await done;
 }
 
 if (import.meta.env.MODE !== 'test') void main();

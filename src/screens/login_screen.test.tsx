@@ -42,6 +42,6 @@ describe('LoginScreen view', () => {
     expect(bar.textContent).toBe('Preencha todos os campos');
     expect(bar.getAttribute('data-color')).toBe('orange');
     act(() => void scope.navigator.pushNamed('/register'));
-    expect(screen.getByRole('heading', { name: 'Criar Conta' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Criar Conta' })).toBeTruthy();
   });
 });

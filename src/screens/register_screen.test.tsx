@@ -10,7 +10,7 @@ describe('RegisterScreen view', () => {
     const scope = createAppScope(navigatorOptions);
     render(<MyUserApp bindHistory={false} scope={scope} />);
     act(() => void scope.navigator.pushNamed('/register'));
-    expect(screen.getByText('Cadastre-se no Velmora')).toBeTruthy();
+    expect(await screen.findByText('Cadastre-se no Velmora')).toBeTruthy();
 
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Nome completo *'), '   ');
@@ -49,7 +49,7 @@ describe('RegisterScreen view', () => {
     render(<MyUserApp bindHistory={false} scope={scope} />);
     for (const name of ['Voltar', 'Já tem conta? Fazer login']) {
       act(() => void scope.navigator.pushNamed('/register'));
-      await userEvent.click(screen.getByRole('button', { name }));
+      await userEvent.click(await screen.findByRole('button', { name }));
       expect(scope.navigator.pages.map((p) => p.name)).toEqual(['/login']);
       expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
     }

@@ -50,6 +50,28 @@ describe('NavigatorState', () => {
     expect(stack()).toEqual(['/login=login']);
   });
 
+  it('replaces a given page where it stands, and nothing once that page is gone', async () => {
+    const { navigator, stack } = makeNavigator();
+    navigator.replaceNamed('/appointment');
+    const booking = navigator.top;
+    void navigator.push(() => 'list');
+    expect(navigator.replacePageNamed(booking, '/login')).toBe(true);
+    expect(stack()).toEqual(['/login=login', 'null=list']);
+    expect(navigator.replacePageNamed(booking, '/register')).toBe(false);
+    expect(stack()).toEqual(['/login=login', 'null=list']);
+  });
+
+  it('lists the pages, then the open dialogs, as layers; back past a dialog closes it', () => {
+    const { navigator } = makeNavigator();
+    void navigator.pushNamed('/register');
+    let closed = 0;
+    navigator.addBackInterceptor(() => ++closed > 0);
+    const layers = navigator.layers;
+    expect(layers.map((l) => l.name)).toEqual(['/login', '/register', null]);
+    navigator.goBackPast(layers.slice(1).map((l) => l.id));
+    expect([closed, navigator.pages.length, navigator.layers.length]).toEqual([1, 1, 1]);
+  });
+
   it('resolves a push with the value the page is popped with, and keeps lower pages as they were', async () => {
     const { navigator } = makeNavigator();
     const bottom = navigator.pages[0];

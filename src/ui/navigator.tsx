@@ -1,6 +1,14 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** Builds the content of a new page; called once, when the page is opened. */
 export type PageBuilder = () => ReactNode;
@@ -15,6 +23,21 @@ export interface Page {
 
 interface PageEntry extends Page {
   complete(result: unknown): void;
+}
+
+/**
+ * What one history entry stands for: a page, or an open dialog above the pages, which browser
+ * back closes before any page pops. `id` is unique among layers.
+ */
+export interface Layer {
+  readonly id: string;
+  /** The route name of a named page; null for unnamed pages and dialogs. */
+  readonly name: string | null;
+}
+
+interface BackInterceptor {
+  readonly id: number;
+  readonly onBack: () => boolean;
 }
 
 export interface NavigatorOptions {
@@ -32,7 +55,9 @@ export class NavigatorState {
   private _pages: readonly PageEntry[];
   private _nextKey = 0;
   private readonly _listeners = new Set<() => void>();
-  private readonly _backInterceptors: Array<() => boolean> = [];
+  private readonly _backInterceptors: BackInterceptor[] = [];
+  private _nextInterceptorId = 1;
+  private _layers: readonly Layer[] | null = null;
 
   constructor(private readonly options: NavigatorOptions) {
     this._pages = [this._createNamed(options.initialRoute)];
@@ -62,10 +87,22 @@ export class NavigatorState {
 
   /** The named route takes the place of the top page. */
   replaceNamed(name: string): void {
-    const page = this._createNamed(name);
-    const old = this._pages[this._pages.length - 1];
-    this._set([...this._pages.slice(0, -1), page]);
+    this.replacePageNamed(this.top, name);
+  }
+
+  /**
+   * The named route takes the place of `page`, wherever it is in the stack; the pages above it
+   * stay. Returns false (and opens nothing) when `page` is no longer in the stack.
+   */
+  replacePageNamed(page: Page, name: string): boolean {
+    const index = this._pages.findIndex((entry) => entry.key === page.key);
+    if (index < 0) return false;
+    const old = this._pages[index];
+    const pages = [...this._pages];
+    pages[index] = this._createNamed(name);
+    this._set(pages);
     old.complete(undefined);
+    return true;
   }
 
   /** The named route becomes the only page. */
@@ -91,18 +128,52 @@ export class NavigatorState {
    */
   handleBack(): boolean {
     for (let i = this._backInterceptors.length - 1; i >= 0; i--) {
-      if (this._backInterceptors[i]()) return true;
+      if (this._takeBack(this._backInterceptors[i])) return true;
     }
     return this.pop();
   }
 
-  /** Lets an open dialog take the system back action; returns the removal call. */
+  /**
+   * Lets an open dialog take the system back action; returns the removal call. Once it has taken
+   * the action it is removed, as the dialog has closed.
+   */
   addBackInterceptor(interceptor: () => boolean): () => void {
-    this._backInterceptors.push(interceptor);
-    return () => {
-      const index = this._backInterceptors.indexOf(interceptor);
-      if (index >= 0) this._backInterceptors.splice(index, 1);
-    };
+    const entry: BackInterceptor = { id: this._nextInterceptorId++, onBack: interceptor };
+    this._backInterceptors.push(entry);
+    this._changed();
+    return () => this._removeInterceptor(entry);
+  }
+
+  /** The pages bottom to top, then the open dialogs oldest first: one history entry each. */
+  get layers(): readonly Layer[] {
+    return (this._layers ??= [
+      ...this._pages.map((page) => ({ id: `p${page.key}`, name: page.name })),
+      ...this._backInterceptors.map((entry) => ({ id: `d${entry.id}`, name: null })),
+    ]);
+  }
+
+  /** Browser back past the entries of `ids`: dialogs among them close, then their pages pop. */
+  goBackPast(ids: readonly string[]): void {
+    let pages = 0;
+    for (const id of [...ids].reverse()) {
+      const dialog = this._backInterceptors.find((entry) => `d${entry.id}` === id);
+      if (dialog) this._takeBack(dialog);
+      else if (id.startsWith('p')) pages++;
+    }
+    this.popCount(pages);
+  }
+
+  private _takeBack(entry: BackInterceptor): boolean {
+    if (!entry.onBack()) return false;
+    this._removeInterceptor(entry);
+    return true;
+  }
+
+  private _removeInterceptor(entry: BackInterceptor): void {
+    const index = this._backInterceptors.indexOf(entry);
+    if (index < 0) return;
+    this._backInterceptors.splice(index, 1);
+    this._changed();
   }
 
   /** Removes `count` pages from the top, keeping at least one. */
@@ -137,6 +208,11 @@ export class NavigatorState {
 
   private _set(pages: readonly PageEntry[]): void {
     this._pages = pages;
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._layers = null;
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -173,13 +249,15 @@ export function routeNameFromHash(hash: string): string | null {
  */
 export class BrowserHistoryBinding {
   private _session = Math.random().toString(36).slice(2);
-  /** Keys of the pages our entries stand for, by history position (0 = our first entry). */
-  private _entries: Array<number | null> = [];
+  /** Ids of the layers our entries stand for, by history position (0 = our first entry). */
+  private _entries: Array<string | null> = [];
   private _index = 0;
   /** Set while a history traversal we started has not arrived yet. */
   private _traversing = false;
   private _traverseTarget = 0;
   private _unsubscribe: (() => void) | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly navigator: NavigatorState,
@@ -203,10 +281,35 @@ export class BrowserHistoryBinding {
     this.window.removeEventListener('popstate', this._onPopState);
   }
 
+  /**
+   * Whether the page `key` has its history entry, at or below the current one. A page is shown
+   * only then, so that browser back from a page on screen always finds the entry below it.
+   */
+  hasEntry(key: number): boolean {
+    const id = `p${key}`;
+    for (let i = 0; i <= this._index && i < this._entries.length; i++) {
+      if (this._entries[i] === id) return true;
+    }
+    return false;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes whenever the entries change. */
+  readonly version = (): number => this._version;
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
   private _hashFor(depth: number): string {
-    const pages = this.navigator.pages;
+    const layers = this.navigator.layers;
     for (let i = depth; i >= 0; i--) {
-      const name = pages[i].name;
+      const name = layers[i].name;
       if (name !== null) return '#' + encodeURI(name);
     }
     return '#/';
@@ -216,30 +319,34 @@ export class BrowserHistoryBinding {
     return { corvelaSession: this._session, corvelaIndex: index };
   }
 
-  /** Brings the history entries to the page stack, one step at a time across traversals. */
+  /** Brings the history entries to the layers, one step at a time across traversals. */
   private _sync(): void {
     if (this._traversing) return;
-    const pages = this.navigator.pages;
+    const layers = this.navigator.layers;
     const history = this.window.history;
     let common = 0;
-    while (common <= this._index && common < pages.length && this._entries[common] === pages[common].key) {
+    while (common <= this._index && common < layers.length && this._entries[common] === layers[common].id) {
       common++;
     }
     if (common === this._index + 1) {
-      // Our current entry is still right: add entries for the pages above it.
-      for (let i = common; i < pages.length; i++) this._pushEntry(i);
+      // Our current entry is still right: add entries for the layers above it.
+      if (common < layers.length) {
+        for (let i = common; i < layers.length; i++) this._pushEntry(i);
+        this._changed();
+      }
       return;
     }
-    if (common === this._index && common < pages.length) {
+    if (common === this._index && common < layers.length) {
       // Only the current entry is stale: rewrite it in place.
-      this._entries[common] = pages[common].key;
+      this._entries[common] = layers[common].id;
       this._entries.length = common + 1;
       history.replaceState(this._state(common), '', this._hashFor(common));
-      for (let i = common + 1; i < pages.length; i++) this._pushEntry(i);
+      for (let i = common + 1; i < layers.length; i++) this._pushEntry(i);
+      this._changed();
       return;
     }
-    // Entries above the pages that still stand must go: walk back, then continue from there.
-    this._traverse(Math.min(common, pages.length - 1));
+    // Entries above the layers that still stand must go: walk back, then continue from there.
+    this._traverse(Math.min(common, layers.length - 1));
   }
 
   private _traverse(target: number): void {
@@ -249,7 +356,7 @@ export class BrowserHistoryBinding {
   }
 
   private _pushEntry(index: number): void {
-    this._entries[index] = this.navigator.pages[index].key;
+    this._entries[index] = this.navigator.layers[index].id;
     this._entries.length = index + 1;
     this._index = index;
     this.window.history.pushState(this._state(index), '', this._hashFor(index));
@@ -259,6 +366,7 @@ export class BrowserHistoryBinding {
     if (this._traversing) {
       this._traversing = false;
       this._index = isOurs(event.state, this._session) ? event.state.corvelaIndex : this._traverseTarget;
+      this._changed();
       this._sync();
       return;
     }
@@ -273,19 +381,21 @@ export class BrowserHistoryBinding {
         this._entries = [];
         this._index = 0;
       }
+      this._changed();
       const name = routeNameFromHash(this.window.location.hash) ?? this.navigator.pages[0].name ?? '/';
       this.navigator.pushNamed(name);
       return;
     }
     const index = event.state.corvelaIndex;
     if (index < this._index) {
-      // Browser back: pop the pages above the entry we arrived at.
-      const count = this._index - index;
+      // Browser back: close the dialogs and pop the pages above the entry we arrived at.
+      const passed = this._entries.slice(index + 1, this._index + 1).filter((id) => id !== null);
       this._index = index;
-      this.navigator.popCount(count);
+      this._changed();
+      this.navigator.goBackPast(passed);
       this._sync();
     } else if (index > this._index) {
-      // Forward to a page that was already closed: undo it.
+      // Forward to a page or dialog that was already closed: undo it.
       const current = this._index;
       this._index = index;
       this._traverse(current);
@@ -334,10 +444,12 @@ export interface NavigatorViewProps {
 /** Renders every page of the stack; all but the top are hidden and inert, but stay mounted. */
 export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewProps) {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
-  useEffect(() => {
-    if (!bindHistory || typeof window === 'undefined') return;
-    return new BrowserHistoryBinding(navigator, window).attach();
-  }, [navigator, bindHistory]);
+  const [binding] = useState(() =>
+    bindHistory && typeof window !== 'undefined' ? new BrowserHistoryBinding(navigator, window) : null,
+  );
+  useSyncExternalStore(binding?.subscribe ?? noSubscription, binding?.version ?? noVersion, noVersion);
+  // Attached before the first paint, so the first page shows with its history entry in place.
+  useLayoutEffect(() => binding?.attach(), [binding]);
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     // Android's back button: close a dialog or pop a page; on the last page leave the app.
@@ -350,13 +462,14 @@ export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewPr
     <NavigatorContext.Provider value={navigator}>
       {pages.map((page, index) => {
         const isCurrent = index === pages.length - 1;
+        const shown = isCurrent && (binding === null || binding.hasEntry(page.key));
         return (
           <div
             key={page.key}
             className="page"
-            hidden={!isCurrent}
+            hidden={!shown}
             inert={!isCurrent}
-            style={{ display: isCurrent ? 'block' : 'none', minHeight: '100%' }}
+            style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
           >
             <PageContext.Provider value={{ page, isCurrent }}>{page.element}</PageContext.Provider>
           </div>
@@ -365,3 +478,6 @@ export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewPr
     </NavigatorContext.Provider>
   );
 }
+
+const noSubscription = () => () => {};
+const noVersion = () => 0;

@@ -1,0 +1,5 @@
+package br.com.corvela.usuario;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,759 @@
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import ContentCut from '@mui/icons-material/ContentCut';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Logout from '@mui/icons-material/Logout';
+import Person from '@mui/icons-material/Person';
+import Store from '@mui/icons-material/Store';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { hasDefaultApp } from '../platform/app';
+import type { Clock } from '../platform/clock';
+import type { LevelledLogger } from '../platform/logger';
+import { Double, PlatformError, type DocumentValue } from '../platform/types';
+import { useAppScope } from '../ui/app_frame';
+import type { ConfirmDialogHost } from '../ui/confirm_dialog';
+import { screenFacilities } from '../ui/facilities';
+import type { MessageBarHost } from '../ui/message_bar';
+import { useCurrentPage, type NavigatorState, type Page } from '../ui/navigator';
+import { State, useScreenState } from '../ui/state';
+import { AppointmentDateSelector } from './appointment_date_selector';
+import { choiceBoxSx, choiceSelectSx, hintSx } from './appointment_selector_box';
+import { AppointmentTimeSelector } from './appointment_time_selector';
+import { FirestoreHelper, type DocumentMap } from './firestore_helper';
+import { MyAppointmentsScreen } from './my_appointments_screen';
+import { UserSession } from './user_session';
+
+export interface AppointmentScreenDeps {
+  helper: Pick<
+    FirestoreHelper,
+    | 'getAllBarbearias'
+    | 'getServicesByBarbearia'
+    | 'getOccupiedTimesForDate'
+    | 'getBlockedTimes'
+    | 'isTimeAvailable'
+    | 'criarAgendamentoAtomic'
+  >;
+  session: Pick<UserSession, 'isLoggedIn' | 'username' | 'userId' | 'userType' | 'logout'>;
+  navigator: Pick<NavigatorState, 'push' | 'replacePageNamed' | 'pushNamedAndRemoveAll'>;
+  /** The booking screen's own page, which the session redirects replace. */
+  page: Page | null;
+  messageBar: MessageBarHost;
+  dialogs: ConfirmDialogHost;
+  logger: LevelledLogger;
+  clock: Clock;
+  /** Runs `callback` once, after the next frame has been drawn. */
+  afterFrame: (callback: () => void) => void;
+}
+
+/** Month and day of the fixed holidays; no booking falls on them. */
+const HOLIDAYS: ReadonlyArray<readonly [month: number, day: number]> = [
+  [1, 1],
+  [4, 21],
+  [9, 7],
+  [10, 12],
+  [11, 2],
+  [11, 15],
+  [12, 25],
+];
+
+/** Days offered after today (today is offered too). */
+const BOOKING_WINDOW_DAYS = 30;
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "dd/MM/yyyy" of a local calendar day. */
+export function dayString(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** A stored value as the layout writes it: text as is, a missing value as "null". */
+function asText(value: DocumentValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof Double) return String(value.value);
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** A service's "price" as a number; anything but a number counts as 0. */
+export function priceOf(value: DocumentValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof Double) return value.value;
+  return 0;
+}
+
+/** The value of a service's drop-down item: its id, an underscore and its name. */
+export function serviceItemValue(service: DocumentMap): string {
+  return `${asText(service.id)}_${asText(service.name)}`;
+}
+
+/** The service name a booking carries: the item value after its first underscore. */
+export function serviceNameOf(itemValue: string): string {
+  const parts = itemValue.split('_');
+  return parts.length > 1 ? parts.slice(1).join('_') : itemValue;
+}
+
+export class _AppointmentScreenState extends State {
+  _selectedBarbeariaId: string | null = null;
+  _selectedBarbeariaName: string | null = null;
+  _selectedService: string | null = null;
+  _selectedDate: string | null = null;
+  _selectedTime: string | null = null;
+  _barbearias: readonly DocumentMap[] = [];
+  _services: readonly DocumentMap[] = [];
+  _availableDates: readonly string[] = [];
+  _availableTimes: readonly string[] = [];
+  _occupiedTimes: readonly string[] = [];
+  _blockedTimes: readonly string[] = [];
+  _isLoadingTimes = false;
+  readonly _logger: LevelledLogger;
+  /** Counts slot loads, so that only the latest one started may apply its result. */
+  private _timesLoadCount = 0;
+
+  constructor(private readonly deps: AppointmentScreenDeps) {
+    super();
+    this._logger = deps.logger;
+  }
+
+  protected override initState(): void {
+    this._checkUserSession();
+    void this._loadBarbearias();
+    this._generateAvailableDates();
+  }
+
+  // ── Session ────────────────────────────────────────────────────────────────────────────
+
+  _checkUserSession(): void {
+    const session = this.deps.session;
+    if (!session.isLoggedIn || session.username === undefined) {
+      this._logger.debug('Nenhuma sessão ativa; voltando ao login');
+      this._redirectToLoginAfterFrame();
+      return;
+    }
+    if (session.userType === 'user') return;
+    this._logger.debug(`Sessão de tipo ${session.userType ?? 'null'}; voltando ao login`);
+    this._redirectToLoginAfterFrame();
+  }
+
+  private _redirectToLoginAfterFrame(): void {
+    this.deps.afterFrame(() => this._replaceWithLogin());
+  }
+
+  /** "/login" takes the booking screen's own place in the stack, wherever it is. */
+  private _replaceWithLogin(): void {
+    const { navigator, page } = this.deps;
+    if (page !== null) navigator.replacePageNamed(page, '/login');
+  }
+
+  // ── Loads ──────────────────────────────────────────────────────────────────────────────
+
+  async _loadBarbearias(): Promise<void> {
+    try {
+      this._logger.debug('Carregando barbearias...');
+      const barbearias = await this.deps.helper.getAllBarbearias();
+      if (!this.mounted) return;
+      this.setState(() => (this._barbearias = barbearias));
+      this._logger.debug(`✅ ${barbearias.length} barbearias carregadas`);
+    } catch (error) {
+      this._logger.error(`❌ Erro ao carregar barbearias: ${String(error)}`);
+    }
+  }
+
+  async _loadServices(): Promise<void> {
+    const barbeariaId = this._selectedBarbeariaId;
+    if (barbeariaId === null) return;
+    try {
+      this._logger.debug(`🔍 Carregando serviços para barbearia: ${barbeariaId}`);
+      const services = await this.deps.helper.getServicesByBarbearia(barbeariaId);
+      this._logger.debug(`📋 Serviços encontrados: ${services.length}`);
+      for (const service of services) {
+        this._logger.debug(
+          `✂️ Serviço: ${asText(service.name)} - R$ ${asText(service.price)} - BarbeariaId: ${asText(service.barbeariaId)}`,
+        );
+      }
+      // A quick second choice may have overtaken this load: its services are not shown.
+      if (!this.mounted || this._selectedBarbeariaId !== barbeariaId) return;
+      this.setState(() => {
+        this._services = services;
+        this._selectedService = null;
+      });
+      if (services.length === 0) this._logger.warning(`Nenhum serviço para a barbearia ${barbeariaId}`);
+    } catch (error) {
+      this._logger.error(`❌ Erro ao carregar serviços: ${String(error)}`);
+    }
+  }
+
+  // ── Bookable days ──────────────────────────────────────────────────────────────────────
+
+  _generateAvailableDates(): void {
+    try {
+      this._logger.debug('Gerando datas disponíveis...');
+      const now = this.deps.clock.now();
+      const dates: string[] = [];
+      for (let i = 0; i <= BOOKING_WINDOW_DAYS; i++) {
+        // Calendar-day arithmetic: a daylight-saving change neither repeats nor skips a day.
+        const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
+        if (day.getDay() === 0) continue;
+        if (this._isHoliday(day)) continue;
+        dates.push(dayString(day));
+      }
+      this.setState(() => (this._availableDates = dates));
+      this._logger.debug(`✅ ${dates.length} datas disponíveis geradas`);
+    } catch (error) {
+      this._logger.error(`❌ Erro ao gerar datas: ${String(error)}`);
+    }
+  }
+
+  _isHoliday(day: Date): boolean {
+    return HOLIDAYS.some(([month, date]) => day.getMonth() + 1 === month && day.getDate() === date);
+  }
+
+  // ── Slots ──────────────────────────────────────────────────────────────────────────────
+
+  /** The 29 half-hour slot starts from "08:00" to "22:00". */
+  _generateTimeSlots(): string[] {
+    const slots: string[] = [];
+    for (let minutes = 8 * 60; minutes <= 22 * 60; minutes += 30) {
+      slots.push(`${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`);
+    }
+    return slots;
+  }
+
+  async _loadAvailableTimes(): Promise<void> {
+    const load = ++this._timesLoadCount;
+    const barbeariaId = this._selectedBarbeariaId;
+    const date = this._selectedDate;
+    if (barbeariaId === null || date === null) {
+      this.setState(() => (this._isLoadingTimes = false));
+      return;
+    }
+    this.setState(() => (this._isLoadingTimes = true));
+    // Only the latest load may change the state, and only while its day and barbershop are chosen.
+    const isLatest = () => this.mounted && load === this._timesLoadCount;
+    const stillChosen = () => this._selectedBarbeariaId === barbeariaId && this._selectedDate === date;
+    try {
+      this._logger.debug(`⏰ Carregando horários para ${date}...`);
+      const { helper, clock } = this.deps;
+      const occupied = await helper.getOccupiedTimesForDate(barbeariaId, date);
+      const blocked = await helper.getBlockedTimes(barbeariaId, date);
+      if (!isLatest()) return;
+      if (!stillChosen()) {
+        this.setState(() => (this._isLoadingTimes = false));
+        return;
+      }
+      let free = this._generateTimeSlots().filter(
+        (slot) => !occupied.includes(slot) && !blocked.includes(slot),
+      );
+      const now = clock.now();
+      if (date === dayString(now)) {
+        const current = `${two(now.getHours())}:${two(now.getMinutes())}`;
+        // A slot that has begun (also in this very minute) can no longer be booked.
+        free = free.filter((slot) => slot > current);
+        this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);
+      }
+      this.setState(() => {
+        this._availableTimes = free;
+        this._occupiedTimes = occupied;
+        this._blockedTimes = blocked;
+        this._selectedTime = null;
+        this._isLoadingTimes = false;
+      });
+      this._logger.debug(`✅ ${free.length} horários disponíveis carregados`);
+      this._logger.debug(`🚫 ${occupied.length} horários ocupados`);
+      this._logger.debug(`🔒 ${blocked.length} horários bloqueados pelo admin`);
+    } catch (error) {
+      if (!isLatest()) return;
+      this._logger.error(`Erro ao carregar horários: ${String(error)}`);
+      this.setState(() => {
+        this._isLoadingTimes = false;
+        this._availableTimes = [];
+      });
+      this.deps.messageBar.show(`Erro ao carregar horários: ${String(error)}`, 'red');
+    }
+  }
+
+  // ── Choices ────────────────────────────────────────────────────────────────────────────
+
+  _selectBarbearia(id: string): void {
+    this.setState(() => {
+      this._selectedBarbeariaId = id;
+      const name = this._barbearias.find((entry) => entry.id === id)?.name;
+      this._selectedBarbeariaName = name === undefined || name === null ? null : asText(name);
+    });
+    void this._loadServices();
+  }
+
+  _selectService(value: string): void {
+    this.setState(() => (this._selectedService = value));
+  }
+
+  _selectDate(date: string): void {
+    this.setState(() => {
+      this._selectedDate = date;
+      this._selectedTime = null;
+    });
+    void this._loadAvailableTimes();
+  }
+
+  _selectTime(time: string): void {
+    this.setState(() => (this._selectedTime = time));
+  }
+
+  // ── Submission and leaving ─────────────────────────────────────────────────────────────
+
+  async _makeAppointment(): Promise<void> {
+    const { session, helper, messageBar } = this.deps;
+    try {
+      this._logger.debug('Iniciando agendamento...');
+      if (!session.isLoggedIn || session.username === undefined) {
+        messageBar.show('Sessão expirada! Faça login novamente.', 'red');
+        this._replaceWithLogin();
+        return;
+      }
+      const barbeariaId = this._selectedBarbeariaId;
+      const barbeariaName = this._selectedBarbeariaName;
+      const service = this._selectedService;
+      const date = this._selectedDate;
+      const time = this._selectedTime;
+      if (barbeariaId === null || service === null || date === null || time === null) {
+        messageBar.show('Preencha todos os campos!', 'red');
+        return;
+      }
+      const serviceName = serviceNameOf(service);
+      if ((await helper.isTimeAvailable(barbeariaId, date, time)) !== true) {
+        messageBar.show('Horário não disponível! Escolha outro.', 'red');
+        void this._loadAvailableTimes();
+        return;
+      }
+      const booked = await helper.criarAgendamentoAtomic(
+        barbeariaId,
+        session.userId ?? '',
+        date,
+        time,
+        serviceName,
+        session.username,
+      );
+      if (booked !== true) {
+        messageBar.show('Erro ao realizar agendamento!', 'red');
+        return;
+      }
+      messageBar.show(
+        barbeariaName === null ? 'Agendamento realizado!' : `Agendamento realizado na ${barbeariaName}!`,
+        'green',
+      );
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selectedBarbeariaId = null;
+        this._selectedBarbeariaName = null;
+        this._selectedService = null;
+        this._selectedDate = null;
+        this._selectedTime = null;
+        this._services = [];
+        this._availableTimes = [];
+      });
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        messageBar.show(`Erro ao agendar: ${error.message}`, 'red');
+        return;
+      }
+      this._logger.error(`Erro crítico ao agendar: ${String(error)}`);
+      messageBar.show(`Erro crítico: ${String(error)}`, 'red');
+    }
+  }
+
+  /** The log-out button: asks first, then clears the session and leaves only the login screen. */
+  async _safeGoBack(): Promise<void> {
+    const { dialogs, session, navigator } = this.deps;
+    const yes = await dialogs.confirm({
+      title: 'Sair do App',
+      message: 'Deseja fazer logout e voltar à tela de login?',
+      noLabel: 'Cancelar',
+      yesLabel: 'Sair',
+    });
+    if (!yes) return;
+    // The session in memory is empty at once; its stored keys go in the background.
+    void session.logout().catch((error: unknown) => this._logger.error(`Erro ao sair: ${String(error)}`));
+    navigator.pushNamedAndRemoveAll('/login');
+  }
+
+  _openMyAppointments(): void {
+    void this.deps.navigator.push(() => <MyAppointmentsScreen userId={this.deps.session.username ?? ''} />);
+  }
+}
+
+// ── Layout ───────────────────────────────────────────────────────────────────────────────
+
+const BACKDROP = 'linear-gradient(180deg, #2C3E50 0%, #34495E 50%, #2C3E50 100%)';
+const GREEN = '#27AE60';
+// Green and blue shades dark enough for white (or on-light) text to stay readable.
+const GREEN_TEXT = '#196F3D';
+const GREEN_BADGE = '#1E8449';
+const BLUE_GRADIENT = 'linear-gradient(90deg, #2980B9, #1F618D)';
+const BLUE_BADGE = 'linear-gradient(135deg, #3498DB, #2980B9)';
+
+/** Runs `callback` after the next frame has been painted. */
+function afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    setTimeout(callback, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+function _buildSectionTitle(text: string, id?: string): ReactNode {
+  return (
+    <Typography id={id} sx={{ fontSize: 16, fontWeight: 600, color: '#ECF0F1', mb: 1 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function BarbeariaDropdown({ state, labelId }: { state: _AppointmentScreenState; labelId: string }) {
+  return (
+    <Box sx={choiceBoxSx}>
+      <Select<string>
+        variant="standard"
+        disableUnderline
+        displayEmpty
+        labelId={labelId}
+        value={state._selectedBarbeariaId ?? ''}
+        disabled={state._barbearias.length === 0}
+        onChange={(event) => {
+          if (event.target.value !== '') state._selectBarbearia(event.target.value);
+        }}
+        renderValue={(value) => {
+          if (value === '') {
+            return (
+              <Box component="span" sx={hintSx}>
+                Selecione uma barbearia...
+              </Box>
+            );
+          }
+          const entry = state._barbearias.find((b) => b.id === value);
+          return entry ? <BarbeariaLine entry={entry} /> : value;
+        }}
+        sx={choiceSelectSx}
+      >
+        {state._barbearias.map((entry) => (
+          <MenuItem key={String(entry.id)} value={String(entry.id)}>
+            <BarbeariaLine entry={entry} />
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+function textOrEmpty(value: DocumentValue | undefined): string {
+  return value === undefined || value === null ? '' : asText(value);
+}
+
+function BarbeariaLine({ entry }: { entry: DocumentMap }) {
+  return (
+    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minWidth: 0 }}>
+      <Store aria-hidden sx={{ color: '#2980B9', fontSize: 22, flexShrink: 0 }} />
+      <Box component="span" sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Box component="span" sx={{ fontWeight: 600 }}>
+          {textOrEmpty(entry.name)}
+        </Box>
+        <Box component="span" sx={{ fontSize: 12, color: '#616161', whiteSpace: 'normal' }}>
+          {textOrEmpty(entry.address)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ServiceDropdown({ state, labelId }: { state: _AppointmentScreenState; labelId: string }) {
+  const chosenShop = state._selectedBarbeariaId !== null;
+  const hint = chosenShop ? 'Selecione um serviço...' : 'Primeiro selecione uma barbearia...';
+  return (
+    <Box sx={choiceBoxSx}>
+      <Select<string>
+        variant="standard"
+        disableUnderline
+        displayEmpty
+        labelId={labelId}
+        value={state._selectedService ?? ''}
+        disabled={!chosenShop || state._services.length === 0}
+        onChange={(event) => {
+          if (event.target.value !== '') state._selectService(event.target.value);
+        }}
+        renderValue={(value) => {
+          if (value === '') {
+            return (
+              <Box component="span" sx={hintSx}>
+                {hint}
+              </Box>
+            );
+          }
+          const entry = state._services.find((s) => serviceItemValue(s) === value);
+          return entry ? <ServiceLine entry={entry} /> : serviceNameOf(value);
+        }}
+        sx={choiceSelectSx}
+      >
+        {state._services.map((entry, index) => (
+          <MenuItem key={`${index}-${serviceItemValue(entry)}`} value={serviceItemValue(entry)}>
+            <ServiceLine entry={entry} />
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+function ServiceLine({ entry }: { entry: DocumentMap }) {
+  return (
+    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+      <ContentCut aria-hidden sx={{ color: '#2980B9', fontSize: 20, flexShrink: 0 }} />
+      <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+        {asText(entry.name)}
+      </Box>
+      <Box component="span" sx={{ color: GREEN_TEXT, fontWeight: 600, flexShrink: 0, pr: 1 }}>
+        R$ {priceOf(entry.price).toFixed(2)}
+      </Box>
+    </Box>
+  );
+}
+
+function AgendarButton({ state }: { state: _AppointmentScreenState }) {
+  const name = state._selectedBarbeariaName;
+  return (
+    <Button
+      fullWidth
+      onClick={() => void state._makeAppointment()}
+      sx={{
+        mt: 3,
+        minHeight: 50,
+        borderRadius: '15px',
+        background: BLUE_GRADIENT,
+        color: '#ffffff',
+        fontSize: 16,
+        fontWeight: 600,
+        lineHeight: 1.25,
+        boxShadow: '0 6px 16px rgba(52, 152, 219, 0.45)',
+        '&:hover': { background: BLUE_GRADIENT, filter: 'brightness(1.08)' },
+      }}
+    >
+      {name === null ? 'Confirmar Agendamento' : `Agendar na ${name}`}
+    </Button>
+  );
+}
+
+function InfoContainer() {
+  const lines = [
+    '• Funcionamento: Segunda a Sábado',
+    '• Horário: 8h às 22h',
+    '• Confirmação por WhatsApp',
+    '• Cancelamento com 2h de antecedência',
+  ];
+  return (
+    <Box
+      component="section"
+      aria-label="Informações Importantes"
+      sx={{
+        mt: 3,
+        p: 2,
+        borderRadius: '15px',
+        border: `1px solid ${GREEN}`,
+        backgroundColor: 'rgba(255, 255, 255, 0.06)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <InfoOutlined aria-hidden sx={{ color: GREEN }} />
+        <Typography sx={{ fontWeight: 600, color: '#ECF0F1' }}>Informações Importantes:</Typography>
+      </Box>
+      {lines.map((line) => (
+        <Typography key={line} sx={{ fontSize: 14, color: '#BDC3C7' }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function SignedInBox({ name }: { name: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '12px',
+        backgroundColor: '#E8F5E8',
+        border: `1px solid ${GREEN}`,
+      }}
+    >
+      <Person aria-hidden sx={{ color: GREEN_BADGE, flexShrink: 0 }} />
+      <Typography sx={{ flex: 1, minWidth: 0, color: '#2C3E50', fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {name}
+      </Typography>
+      <Box
+        component="span"
+        sx={{
+          flexShrink: 0,
+          backgroundColor: GREEN_BADGE,
+          color: '#ffffff',
+          fontSize: 11,
+          fontWeight: 700,
+          borderRadius: '8px',
+          px: 1,
+          py: 0.25,
+        }}
+      >
+        LOGADO
+      </Box>
+    </Box>
+  );
+}
+
+/** The layout of `state`, rebuilt on each of its changes. */
+export function AppointmentScreenView({ state }: { state: _AppointmentScreenState }) {
+  useSyncExternalStore(state.subscribe, state.version, state.version);
+  const username = UserSession.instance.username ?? 'Usuário';
+  const ids = {
+    barbearia: useId(),
+    service: useId(),
+    date: useId(),
+    time: useId(),
+  };
+  return (
+    <Box sx={{ minHeight: '100dvh', background: BACKDROP, color: '#ECF0F1', overflowX: 'hidden' }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#2C3E50' }}>
+        <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top, 0px)' }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600, minWidth: 0 }}>
+            Agendar Serviço
+          </Typography>
+          <Button
+            onClick={() => state._openMyAppointments()}
+            startIcon={<CalendarMonth aria-hidden />}
+            sx={{ color: '#ffffff', flexShrink: 0, fontSize: 14, px: 1 }}
+          >
+            Meus Agendamentos
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 560,
+          mx: 'auto',
+          px: 2,
+          pt: 2,
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+          pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 3 }}>
+          <Box sx={{ borderRadius: '12px', backgroundColor: 'rgba(255, 255, 255, 0.12)' }}>
+            <IconButton
+              aria-label="Sair da conta"
+              onClick={() => void state._safeGoBack()}
+              sx={{ color: '#ECF0F1' }}
+            >
+              <Logout />
+            </IconButton>
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#ECF0F1' }}>
+              Agendar Serviço
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: '#BDC3C7', overflowWrap: 'anywhere' }}>
+              Logado como: {username}
+            </Typography>
+          </Box>
+          <Box
+            aria-hidden
+            sx={{
+              width: 50,
+              height: 50,
+              flexShrink: 0,
+              borderRadius: '12px',
+              background: BLUE_BADGE,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Person sx={{ color: '#ffffff' }} />
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            p: 2,
+            borderRadius: '20px',
+            backgroundColor: 'rgba(255, 255, 255, 0.08)',
+            border: '1px solid rgba(255, 255, 255, 0.12)',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {_buildSectionTitle('Usuário Logado')}
+          <SignedInBox name={username} />
+          <Box sx={{ height: 20 }} />
+          {_buildSectionTitle('Escolha a Barbearia', ids.barbearia)}
+          <BarbeariaDropdown state={state} labelId={ids.barbearia} />
+          <Box sx={{ height: 20 }} />
+          {_buildSectionTitle('Escolha o Serviço', ids.service)}
+          <ServiceDropdown state={state} labelId={ids.service} />
+          <Box sx={{ height: 20 }} />
+          {_buildSectionTitle('Escolha a Data', ids.date)}
+          <AppointmentDateSelector
+            selectedDate={state._selectedDate}
+            availableDates={state._availableDates}
+            onDateSelected={(date) => state._selectDate(date)}
+            labelId={ids.date}
+          />
+          <Box sx={{ height: 20 }} />
+          {_buildSectionTitle('Escolha o Horário', ids.time)}
+          <AppointmentTimeSelector
+            selectedTime={state._selectedTime}
+            availableTimes={state._availableTimes}
+            occupiedTimes={state._occupiedTimes}
+            blockedTimes={state._blockedTimes}
+            onTimeSelected={(time) => state._selectTime(time)}
+            isLoading={state._isLoadingTimes}
+            labelId={ids.time}
+          />
+          <AgendarButton state={state} />
+        </Box>
+        <InfoContainer />
+      </Box>
+    </Box>
+  );
+}
+
+/** The booking screen: barbershop, service, day and slot, then the booking. */
+export function AppointmentScreen() {
+  const { navigator, messageBar, dialogs } = useAppScope();
+  const current = useCurrentPage();
+  const state = useScreenState(() => {
+    const app = screenFacilities();
+    return new _AppointmentScreenState({
+      // Without a default app (start-up failed) the stand-ins answer every call with a failure.
+      helper: hasDefaultApp() ? FirestoreHelper.instance : FirestoreHelper.forApp(app),
+      session: UserSession.instance,
+      navigator,
+      page: current?.page ?? null,
+      messageBar,
+      dialogs,
+      logger: app.logger.levelled('trace'),
+      clock: app.clock,
+      afterFrame: afterNextFrame,
+    });
+  });
+  return <AppointmentScreenView state={state} />;
+}
+
+export default AppointmentScreen;

@@ -1,0 +1,149 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { useId } from 'react';
+import { choiceBoxSx, choiceSelectSx, hintSx } from './appointment_selector_box';
+
+// Shades of the red family dark enough for white text to stay readable.
+const OCCUPIED = '#CB4335';
+const BLOCKED = '#B71C1C';
+// Green text on the light box needs a darker shade than the badge's to stay readable.
+const FREE_ICON = '#1E8449';
+
+export interface AppointmentTimeSelectorProps {
+  selectedTime: string | null;
+  availableTimes: readonly string[];
+  occupiedTimes: readonly string[];
+  blockedTimes: readonly string[];
+  onTimeSelected: (time: string) => void;
+  isLoading: boolean;
+  /** Id of the caption that names the drop-down. */
+  labelId?: string;
+}
+
+/** The slot panel: a spinner while loading, else the free-slot drop-down and the taken slots. */
+export function AppointmentTimeSelector({
+  selectedTime,
+  availableTimes,
+  occupiedTimes,
+  blockedTimes,
+  onTimeSelected,
+  isLoading,
+  labelId,
+}: AppointmentTimeSelectorProps) {
+  if (isLoading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+        <CircularProgress aria-label="Carregando horários" sx={{ color: '#ECF0F1' }} />
+      </Box>
+    );
+  }
+  const empty = availableTimes.length === 0;
+  return (
+    <Box sx={choiceBoxSx}>
+      <Select<string>
+        variant="standard"
+        disableUnderline
+        displayEmpty
+        value={selectedTime ?? ''}
+        disabled={empty}
+        labelId={labelId}
+        onChange={(event) => {
+          if (event.target.value !== '') onTimeSelected(event.target.value);
+        }}
+        renderValue={(value) =>
+          value === '' ? (
+            <Box component="span" sx={hintSx}>
+              {empty ? 'Nenhum horário disponível' : 'Selecione um horário...'}
+            </Box>
+          ) : (
+            <TimeLine time={value} />
+          )
+        }
+        sx={choiceSelectSx}
+      >
+        {availableTimes.map((time) => (
+          <MenuItem key={time} value={time}>
+            <TimeLine time={time} badge />
+          </MenuItem>
+        ))}
+      </Select>
+      {occupiedTimes.length > 0 && (
+        <TimeChips caption="Horários Ocupados:" times={occupiedTimes} color={OCCUPIED} />
+      )}
+      {blockedTimes.length > 0 && (
+        <TimeChips caption="Horários Bloqueados pelo Administrador:" times={blockedTimes} color={BLOCKED} />
+      )}
+    </Box>
+  );
+}
+
+function TimeLine({ time, badge = false }: { time: string; badge?: boolean }) {
+  return (
+    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
+      <AccessTime aria-hidden sx={{ color: FREE_ICON, fontSize: 20 }} />
+      <Box component="span" sx={{ flex: 1 }}>
+        {time}
+      </Box>
+      {badge && (
+        <Box
+          component="span"
+          sx={{
+            backgroundColor: FREE_ICON,
+            color: '#ffffff',
+            fontSize: 11,
+            fontWeight: 700,
+            borderRadius: '8px',
+            px: 1,
+            py: 0.25,
+          }}
+        >
+          LIVRE
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TimeChips({ caption, times, color }: { caption: string; times: readonly string[]; color: string }) {
+  const captionId = useId();
+  return (
+    <Box sx={{ px: 2, pb: 1.5 }}>
+      <Box sx={{ height: 8 }} />
+      <Divider sx={{ borderColor: 'rgba(44, 62, 80, 0.25)' }} />
+      <Box sx={{ height: 8 }} />
+      <Typography id={captionId} sx={{ fontSize: 12, fontWeight: 600, color: '#555555' }}>
+        {caption}
+      </Typography>
+      <Box sx={{ height: 4 }} />
+      <Box
+        component="ul"
+        aria-labelledby={captionId}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', listStyle: 'none', m: 0, p: 0 }}
+      >
+        {times.map((time, index) => (
+          <Box
+            component="li"
+            // Duplicates are shown as they come, so the position is part of the key.
+            key={`${index}-${time}`}
+            sx={{
+              backgroundColor: color,
+              color: '#ffffff',
+              fontSize: 12,
+              fontWeight: 700,
+              borderRadius: '8px',
+              px: 1,
+              py: 0.5,
+            }}
+          >
+            {time}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -73,7 +73,7 @@ describe('accounts', () => {
     expect(dump).toContain('ana.souza@example.com');
     expect(dump).not.toContain('segredo1');
     expect(dump).not.toContain(created.token);
-    expect(accounts.accountForToken(created.token)).toEqual({ uid: created.uid, email: created.email });
+    expect(accounts.accountForToken(created.token)).toMatchObject({ uid: created.uid, email: created.email });
     expect(await codeOf(accounts.createAccount('ANA.SOUZA@example.com', 'outra123'))).toBe(
       'email-already-in-use',
     );
@@ -94,7 +94,12 @@ describe('accounts', () => {
     const accounts = service({ sessionTtlMs: 60 * MINUTE });
     const a = await accounts.createAccount('a@example.com', 'segredo1');
     const b = await accounts.createAccount('b@example.com', 'segredo1');
-    expect(accounts.resolveCaller(`Bearer ${a.token}`)).toEqual({ kind: 'user', uid: a.uid, email: a.email });
+    expect(accounts.resolveCaller(`Bearer ${a.token}`)).toEqual({
+      kind: 'user',
+      uid: a.uid,
+      email: a.email,
+      expiresAt: clock.now().getTime() + 60 * MINUTE,
+    });
     expect(accounts.resolveCaller(undefined)).toEqual({ kind: 'anonymous' });
     expect(accounts.resolveCaller('Bearer nope')).toEqual({ kind: 'anonymous' });
     clock.advance(40 * MINUTE);
@@ -108,23 +113,44 @@ describe('accounts', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('locks an address after 5 failures, even for the right password, and lifts after the lock time', async () => {
+  it('locks an account at one address after 5 failures there, while its owner elsewhere signs in', async () => {
     const accounts = service();
     await accounts.createAccount('lia@example.com', 'segredo1');
     for (let i = 0; i < 5; i++) {
-      expect(await codeOf(accounts.signIn('lia@example.com', 'errada', `10.0.0.${i}`))).toBe(
-        'wrong-password',
-      );
+      expect(await codeOf(accounts.signIn('lia@example.com', 'errada', '10.0.0.1'))).toBe('wrong-password');
     }
-    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe(
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe(
       'too-many-requests',
     );
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe('ok');
     clock.advance(14 * MINUTE);
-    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe(
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe(
       'too-many-requests',
     );
     clock.advance(2 * MINUTE);
-    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.9'))).toBe('ok');
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1'))).toBe('ok');
+  });
+
+  it('locks an account everywhere after guesses spread over many addresses, until a password reset', async () => {
+    const accounts = service({ throttle: { perAccount: 12 } });
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    for (let i = 0; i < 12; i++) {
+      // Four addresses, three guesses each: none reaches the per-address limit.
+      expect(await codeOf(accounts.signIn('lia@example.com', 'errada', `10.0.0.${i % 4}`))).toBe(
+        'wrong-password',
+      );
+    }
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.9.9'))).toBe(
+      'too-many-requests',
+    );
+    clock.advance(59 * MINUTE);
+    expect(await codeOf(accounts.signIn('lia@example.com', 'segredo1', '10.0.9.9'))).toBe(
+      'too-many-requests',
+    );
+    accounts.requestPasswordReset('lia@example.com');
+    const code = /code=([\w-]+)/.exec(listOutbox(db)[0].body)![1];
+    await accounts.resetPassword(code, 'novaSenha1');
+    expect(await codeOf(accounts.signIn('lia@example.com', 'novaSenha1', '10.0.9.9'))).toBe('ok');
   });
 
   it('forgets failures outside the window and after a successful sign-in', async () => {
@@ -164,6 +190,57 @@ describe('sign-in throttling', () => {
     );
     expect(results.filter((r) => r === 'wrong-password')).toHaveLength(5);
     expect(results.filter((r) => r === 'too-many-requests')).toHaveLength(7);
+  });
+});
+
+describe('requests per client address', () => {
+  it.each<[string, (a: AccountsService, n: number, client: string) => Promise<unknown>]>([
+    ['sign-ups', (a, n, client) => a.createAccount(`u${n}@example.com`, 'segredo1', client)],
+    ['reset e-mails', async (a, _n, client) => a.requestPasswordReset('lia@example.com', client)],
+  ])('throttles %s: the burst, then one more per refill, other addresses unaffected', async (_what, ask) => {
+    const accounts = service({
+      limits: { signUp: { burst: 3, perMinute: 1 }, reset: { burst: 3, perMinute: 1 } },
+    });
+    await accounts.createAccount('lia@example.com', 'segredo1');
+    for (let n = 0; n < 3; n++) expect(await codeOf(ask(accounts, n, '10.0.0.1'))).toBe('ok');
+    const refused = ask(accounts, 3, '10.0.0.1');
+    await expect(refused).rejects.toMatchObject({
+      code: 'too-many-requests',
+      message:
+        'Firebase: We have blocked all requests from this device due to unusual activity. Try again later. (auth/too-many-requests).',
+    });
+    expect(await codeOf(ask(accounts, 4, '10.0.0.2'))).toBe('ok');
+    clock.advance(MINUTE);
+    expect(await codeOf(ask(accounts, 5, '10.0.0.1'))).toBe('ok');
+    expect(await codeOf(ask(accounts, 6, '10.0.0.1'))).toBe('too-many-requests');
+  });
+
+  it('runs at most two password hashes of one address at once; others do not wait behind them', async () => {
+    const accounts = service({
+      scrypt: { ln: 14, r: 8, p: 1 },
+      limits: { signUp: { burst: 50, perMinute: 1 } },
+    });
+    let running = 0;
+    let most = 0;
+    const original = accounts['hashFor'].bind(accounts);
+    accounts['hashFor'] = <T>(client: string | undefined, task: () => Promise<T>) =>
+      original(client, async () => {
+        most = Math.max(most, ++running);
+        try {
+          return await task();
+        } finally {
+          running--;
+        }
+      });
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        codeOf(accounts.createAccount(`p${n}@example.com`, 'segredo1', '10.0.0.1')),
+      ),
+    );
+    expect(most).toBe(2);
+    // Two running and eight waiting; the rest are refused at once.
+    expect(results.filter((r) => r === 'ok')).toHaveLength(10);
+    expect(results.filter((r) => r === 'too-many-requests')).toHaveLength(2);
   });
 });
 

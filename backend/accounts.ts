@@ -7,6 +7,7 @@ import type { Clock } from '../src/platform/clock';
 import { ANONYMOUS, type Caller } from './caller';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { KeyedQueue, RateLimiter, type RateSettings } from './throttle';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -32,15 +33,26 @@ const DETAILS: Partial<Record<AuthErrorCode, string>> = {
     'You can immediately restore it by resetting your password or you can try again later.',
 };
 
+/** The hosted service's detail when one device asks too often, whatever the account. */
+export const TOO_MANY_FROM_DEVICE =
+  'We have blocked all requests from this device due to unusual activity. Try again later.';
+
 /** The hosted client's message form: "Firebase: Error (auth/<code>)." or with the server's detail. */
-export function authErrorMessage(code: AuthErrorCode): string {
-  return `Firebase: ${DETAILS[code] ?? 'Error'} (auth/${code}).`;
+export function authErrorMessage(code: AuthErrorCode, detail = DETAILS[code]): string {
+  return `Firebase: ${detail ?? 'Error'} (auth/${code}).`;
 }
 
 export class AuthError extends HttpError {
-  constructor(readonly authCode: AuthErrorCode) {
-    super(authCode === 'too-many-requests' ? 429 : 400, authCode, authErrorMessage(authCode));
+  constructor(
+    readonly authCode: AuthErrorCode,
+    detail?: string,
+  ) {
+    super(authCode === 'too-many-requests' ? 429 : 400, authCode, authErrorMessage(authCode, detail));
   }
+}
+
+function tooManyFromDevice(): AuthError {
+  return new AuthError('too-many-requests', TOO_MANY_FROM_DEVICE);
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -136,6 +148,11 @@ export interface Account {
   readonly email: string;
 }
 
+/** A live session's account and the time (ms) at which the session ends unless resumed. */
+export interface SessionAccount extends Account {
+  readonly expiresAt: number;
+}
+
 export interface SignedIn extends Account {
   /** The session token; the server keeps only its hash. */
   readonly token: string;
@@ -150,14 +167,27 @@ export interface OutboxMessage {
 }
 
 export interface ThrottleSettings {
-  /** Failed sign-ins that lock an address. */
-  perAddress: number;
-  /** Failed sign-ins that lock a client address. */
+  /** Failed sign-ins of one account from one client address that lock that account there. */
+  perAccountAndClient: number;
+  /** Failed sign-ins from one client address, whatever the accounts, that lock the address. */
   perClient: number;
   /** Failures older than this are forgotten. */
   windowMs: number;
   /** How long a lock lasts. */
   lockMs: number;
+  /**
+   * Failed sign-ins of one account from every address together that lock it everywhere: the
+   * slower ceiling against guesses spread over many addresses.
+   */
+  perAccount: number;
+  accountWindowMs: number;
+  accountLockMs: number;
+}
+
+/** How often one client address may create accounts and ask for reset e-mails. */
+export interface RequestLimits {
+  signUp: RateSettings;
+  reset: RateSettings;
 }
 
 export interface AccountsOptions {
@@ -168,19 +198,32 @@ export interface AccountsOptions {
   sessionTtlMs?: number;
   resetTtlMs?: number;
   throttle?: Partial<ThrottleSettings>;
+  limits?: Partial<RequestLimits>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 const DEFAULT_THROTTLE: ThrottleSettings = {
-  perAddress: 5,
+  perAccountAndClient: 5,
   perClient: 20,
-  windowMs: 15 * 60 * 1000,
-  lockMs: 15 * 60 * 1000,
+  windowMs: 15 * MINUTE_MS,
+  lockMs: 15 * MINUTE_MS,
+  perAccount: 50,
+  accountWindowMs: 60 * MINUTE_MS,
+  accountLockMs: 60 * MINUTE_MS,
 };
+export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
+  signUp: { burst: 10, perMinute: 10 },
+  reset: { burst: 5, perMinute: 5 },
+};
+/** Password hashes one client address may have running at once, and waiting behind them. */
+const HASHES_RUNNING_PER_CLIENT = 2;
+const HASHES_WAITING_PER_CLIENT = 8;
 
 interface ThrottleEntry {
   failures: number;
   windowStart: number;
+  windowMs: number;
   pending: number;
   lockedUntil: number;
 }
@@ -242,6 +285,10 @@ export class AccountsService {
   private readonly resetTtlMs: number;
   private readonly throttle: ThrottleSettings;
   private readonly throttles = new Map<string, ThrottleEntry>();
+  private readonly signUps: RateLimiter;
+  private readonly resets: RateLimiter;
+  private readonly hashing = new KeyedQueue(HASHES_RUNNING_PER_CLIENT, HASHES_WAITING_PER_CLIENT);
+  private readonly endedListeners = new Set<(uid: string) => void>();
   private publicUrl = '';
 
   constructor(
@@ -254,7 +301,31 @@ export class AccountsService {
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * DAY_MS;
     this.resetTtlMs = options.resetTtlMs ?? 60 * 60 * 1000;
     this.throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    const limits = { ...DEFAULT_REQUEST_LIMITS, ...options.limits };
+    this.signUps = new RateLimiter(limits.signUp, this.clock);
+    this.resets = new RateLimiter(limits.reset, this.clock);
     createAccountTables(db);
+  }
+
+  /** Called with the account id whenever sessions of that account end (sign-out, password reset). */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(uid);
+      } catch (error) {
+        this.print(`session-end listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Runs a slow hash for a client address, at most a few at once per address. */
+  private hashFor<T>(clientAddress: string | undefined, task: () => Promise<T>): Promise<T> {
+    return clientAddress === undefined ? task() : this.hashing.run(clientAddress, task, tooManyFromDevice);
   }
 
   /** The server's own URL, learned once it listens; reset links point there. */
@@ -266,11 +337,17 @@ export class AccountsService {
     return this.clock.now().getTime();
   }
 
-  async createAccount(emailInput: unknown, passwordInput: unknown): Promise<SignedIn> {
+  /** `clientAddress`: the caller's network address, whose sign-ups are throttled (none for local callers). */
+  async createAccount(
+    emailInput: unknown,
+    passwordInput: unknown,
+    clientAddress?: string,
+  ): Promise<SignedIn> {
     const email = normaliseEmail(emailInput);
     const password = checkNewPassword(passwordInput);
+    if (clientAddress !== undefined && !this.signUps.take(clientAddress)) throw tooManyFromDevice();
     if (this.findByEmail(email)) throw new AuthError('email-already-in-use');
-    const hash = await hashPassword(password, this.scryptParams);
+    const hash = await this.hashFor(clientAddress, () => hashPassword(password, this.scryptParams));
     const uid = randomId(28);
     try {
       this.db
@@ -288,11 +365,24 @@ export class AccountsService {
   async signIn(emailInput: unknown, passwordInput: unknown, clientAddress: string): Promise<SignedIn> {
     const email = normaliseEmail(emailInput);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('missing-password');
-    const keys = [`address:${email}`, `client:${clientAddress}`];
-    const limits = [this.throttle.perAddress, this.throttle.perClient];
+    const { windowMs, lockMs, accountWindowMs, accountLockMs } = this.throttle;
+    // Failures count for the account at this address (so a guesser elsewhere cannot lock its owner
+    // out), for the address whatever the account, and for the account everywhere at a slower rate.
+    const rules = [
+      { key: `pair:${clientAddress}\n${email}`, limit: this.throttle.perAccountAndClient, windowMs, lockMs },
+      { key: `client:${clientAddress}`, limit: this.throttle.perClient, windowMs, lockMs },
+      {
+        key: `account:${email}`,
+        limit: this.throttle.perAccount,
+        windowMs: accountWindowMs,
+        lockMs: accountLockMs,
+      },
+    ];
     const now = this.now();
-    const entries = keys.map((key) => this.throttleEntry(key, now));
-    if (entries.some((entry, i) => entry.lockedUntil > now || entry.failures + entry.pending >= limits[i])) {
+    const entries = rules.map((rule) => this.throttleEntry(rule.key, now, rule.windowMs));
+    if (
+      entries.some((entry, i) => entry.lockedUntil > now || entry.failures + entry.pending >= rules[i].limit)
+    ) {
       throw new AuthError('too-many-requests');
     }
     // Attempts in flight count against the limit, so parallel guesses cannot outrun the lock.
@@ -301,34 +391,40 @@ export class AccountsService {
     let account: { uid: string; email: string; password_hash: string } | undefined;
     try {
       account = this.findByEmail(email);
-      ok = account ? await verifyPassword(passwordInput, account.password_hash) : false;
+      const stored = account?.password_hash;
+      ok =
+        stored === undefined
+          ? false
+          : await this.hashFor(clientAddress, () => verifyPassword(passwordInput, stored));
     } finally {
       for (const entry of entries) entry.pending--;
     }
     if (!account || !ok) {
       const at = this.now();
       entries.forEach((entry, i) => {
-        if (at - entry.windowStart > this.throttle.windowMs) {
+        if (at - entry.windowStart > rules[i].windowMs) {
           entry.failures = 0;
           entry.windowStart = at;
         }
         entry.failures++;
-        if (entry.failures >= limits[i]) {
-          entry.lockedUntil = at + this.throttle.lockMs;
+        if (entry.failures >= rules[i].limit) {
+          entry.lockedUntil = at + rules[i].lockMs;
           entry.failures = 0;
         }
       });
       throw new AuthError(account ? 'wrong-password' : 'user-not-found');
     }
-    this.throttles.delete(keys[0]);
+    // The owner got in from here: this address's failures on the account are forgiven. The
+    // account-wide count stays, or a guesser elsewhere would start afresh after each of its sign-ins.
+    this.throttles.delete(rules[0].key);
     return { uid: account.uid, email: account.email, token: this.openSession(account.uid) };
   }
 
-  private throttleEntry(key: string, now: number): ThrottleEntry {
+  private throttleEntry(key: string, now: number, windowMs: number): ThrottleEntry {
     let entry = this.throttles.get(key);
     if (!entry) {
       if (this.throttles.size >= 10_000) this.pruneThrottles(now);
-      entry = { failures: 0, windowStart: now, pending: 0, lockedUntil: 0 };
+      entry = { failures: 0, windowStart: now, windowMs, pending: 0, lockedUntil: 0 };
       this.throttles.set(key, entry);
     }
     return entry;
@@ -336,7 +432,7 @@ export class AccountsService {
 
   private pruneThrottles(now: number): void {
     for (const [key, entry] of this.throttles) {
-      const stale = now - entry.windowStart > this.throttle.windowMs && entry.lockedUntil <= now;
+      const stale = now - entry.windowStart > entry.windowMs && entry.lockedUntil <= now;
       if (stale && entry.pending === 0) this.throttles.delete(key);
     }
   }
@@ -358,14 +454,14 @@ export class AccountsService {
   }
 
   /** The account of a live session, or null for an unknown or expired token. */
-  accountForToken(token: string): Account | null {
+  accountForToken(token: string): SessionAccount | null {
     const row = this.db
       .prepare(
-        `SELECT a.uid, a.email FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+        `SELECT a.uid, a.email, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(sha256(token), this.now()) as Account | undefined;
-    return row ? { uid: row.uid, email: row.email } : null;
+      .get(sha256(token), this.now()) as { uid: string; email: string; expires_at: number } | undefined;
+    return row ? { uid: row.uid, email: row.email, expiresAt: row.expires_at } : null;
   }
 
   /** Like accountForToken, and restarts the session's lifetime: a device in use stays signed in. */
@@ -376,23 +472,29 @@ export class AccountsService {
         .prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?')
         .run(this.now() + this.sessionTtlMs, sha256(token));
     }
-    return account;
+    return account ? { uid: account.uid, email: account.email } : null;
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(sha256(token));
+    const row = this.db
+      .prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
+      .get(sha256(token)) as { uid: string } | undefined;
+    if (row) this.sessionsEnded(row.uid);
   }
 
   /** The caller of a request from its Authorization header; unknown or expired tokens are anonymous. */
   resolveCaller(authorization: string | null | undefined): Caller {
     const match = /^Bearer\s+(\S+)$/i.exec(authorization?.trim() ?? '');
     const account = match ? this.accountForToken(match[1]) : null;
-    return account ? { kind: 'user', uid: account.uid, email: account.email } : ANONYMOUS;
+    return account
+      ? { kind: 'user', uid: account.uid, email: account.email, expiresAt: account.expiresAt }
+      : ANONYMOUS;
   }
 
   /** Stores a single-use reset code for the account and "sends" the link through the outbox. */
-  requestPasswordReset(emailInput: unknown): void {
+  requestPasswordReset(emailInput: unknown, clientAddress?: string): void {
     const email = normaliseEmail(emailInput);
+    if (clientAddress !== undefined && !this.resets.take(clientAddress)) throw tooManyFromDevice();
     const account = this.findByEmail(email);
     if (!account) throw new AuthError('user-not-found');
     const code = randomSecret();
@@ -443,7 +545,14 @@ export class AccountsService {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
       return this.db.prepare('SELECT uid, email FROM auth_accounts WHERE uid = ?').get(row.uid) as Account;
     })();
-    if (account) this.throttles.delete(`address:${account.email}`);
+    if (account) {
+      // A new password ends the guessing that the old one drew.
+      for (const key of [...this.throttles.keys()]) {
+        if (key === `account:${account.email}` || key.endsWith(`\n${account.email}`))
+          this.throttles.delete(key);
+      }
+      this.sessionsEnded(account.uid);
+    }
     return account;
   }
 }

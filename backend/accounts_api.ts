@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AccountsService, SignedIn } from './accounts';
 import type { Router } from './http';
 import { registerResetPage } from './reset_page';
+import { throttledAddress } from './throttle';
 
 export interface SignInResponse {
   user: { uid: string; email: string };
@@ -22,10 +23,15 @@ function signedIn({ uid, email, token }: SignedIn): SignInResponse {
   return { user: { uid, email }, token };
 }
 
-export function registerAccountRoutes(router: Router, accounts: AccountsService): void {
+export function registerAccountRoutes(
+  router: Router,
+  accounts: AccountsService,
+  { throttleLoopback = false }: { throttleLoopback?: boolean } = {},
+): void {
   router.route('POST', '/v1/auth/signup', async (ctx) => {
     const body = await ctx.body();
-    return signedIn(await accounts.createAccount(field(body, 'email'), field(body, 'password')));
+    const client = throttledAddress(ctx.req, throttleLoopback);
+    return signedIn(await accounts.createAccount(field(body, 'email'), field(body, 'password'), client));
   });
 
   router.route('POST', '/v1/auth/signin', async (ctx) => {
@@ -47,7 +53,8 @@ export function registerAccountRoutes(router: Router, accounts: AccountsService)
   });
 
   router.route('POST', '/v1/auth/reset', async (ctx) => {
-    accounts.requestPasswordReset(field(await ctx.body(), 'email'));
+    const client = throttledAddress(ctx.req, throttleLoopback);
+    accounts.requestPasswordReset(field(await ctx.body(), 'email'), client);
     return {};
   });
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { accountCommands } from './admin_accounts';
+import { adminRecordCommands } from './admin_records';
 import { ADMIN } from './caller';
 import { openDatabase, type Db } from './db';
 import { HttpError } from './http';
@@ -269,7 +270,7 @@ export const documentCommands: AdminCommand[] = [
   },
 ];
 
-const commands: AdminCommand[] = [...documentCommands, ...accountCommands];
+const commands: AdminCommand[] = [...documentCommands, ...accountCommands, ...adminRecordCommands];
 
 function help(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];

@@ -1,7 +1,8 @@
 /** Who makes a call: decides what the access rules let it do. */
 export type Caller =
   | { kind: 'anonymous' }
-  | { kind: 'user'; uid: string; email: string }
+  /** `expiresAt`: when the session ends (ms), for callers of live connections that outlast a call. */
+  | { kind: 'user'; uid: string; email: string; expiresAt?: number }
   /** The admin command line, which opens the database directly. */
   | { kind: 'admin' };
 

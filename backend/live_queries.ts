@@ -1,10 +1,15 @@
 // Live queries over the socket hub. The client sends `{ type: 'subscribe', id, query }` and gets
 // `{ type: 'snapshot', id, docs: [{ id, data }] }` at once and after every commit that changes the
 // result, or one `{ type: 'query-error', id, error: { code, message } }` after which the
-// subscription is gone. `{ type: 'unsubscribe', id }` ends it.
+// subscription is gone. `{ type: 'unsubscribe', id }` ends it. The caller's session is checked
+// on every subscription and before every push; when it has ended, every subscription the
+// connection may no longer hold ends with "permission-denied". A connection holds at most 100.
+// Re-running results after a commit yields to other work every few milliseconds, so a flood of
+// subscriptions cannot stall the server.
 import type { Authorize } from './access';
 import { parseQuery } from './documents_api';
 import { HttpError } from './http';
+import { MAX_LIVE_QUERIES_PER_CONNECTION } from './limits';
 import type { SocketConnection, SocketHub } from './socket';
 import {
   matchesQuery,
@@ -23,7 +28,12 @@ interface Subscription {
   lastDocs: string | null;
   lastIds: Set<string>;
   active: boolean;
+  /** A push was held back because the session had expired; sent once the session is known live. */
+  heldBack: boolean;
 }
+
+/** How long one round of re-running results may keep the server from other work. */
+const FLUSH_SLICE_MS = 8;
 
 function errorBody(error: unknown): { code: string; message: string } {
   const mapped = toHttpError(error);
@@ -39,7 +49,7 @@ export class LiveQueries {
 
   constructor(
     private readonly store: Store,
-    hub: SocketHub,
+    private readonly hub: SocketHub,
     private readonly authorize: Authorize,
     private readonly logError: (line: string) => void = (line) => console.error(line),
   ) {
@@ -49,6 +59,16 @@ export class LiveQueries {
       if (sub) this.remove(sub);
     });
     hub.onHello((conn) => this.recheck(conn));
+    hub.onCallerCheck((conn, changed) => {
+      if (changed) this.recheck(conn);
+      for (const sub of this.byConnection.get(conn)?.values() ?? []) {
+        if (sub.heldBack) {
+          sub.heldBack = false;
+          this.dirty.add(sub);
+        }
+      }
+      this.scheduleFlush();
+    });
     hub.onClose((conn) => {
       for (const sub of [...(this.byConnection.get(conn)?.values() ?? [])]) this.remove(sub);
     });
@@ -67,13 +87,27 @@ export class LiveQueries {
     return count;
   }
 
-  private subscribe(conn: SocketConnection, message: Record<string, unknown>): void {
+  private async subscribe(conn: SocketConnection, message: Record<string, unknown>): Promise<void> {
     const id = message.id;
     if (typeof id !== 'string' || id === '') {
       throw new HttpError(400, 'invalid-argument', 'A subscription needs an id');
     }
     const existing = this.byConnection.get(conn)?.get(id);
     if (existing) this.remove(existing);
+    if ((this.byConnection.get(conn)?.size ?? 0) >= MAX_LIVE_QUERIES_PER_CONNECTION) {
+      conn.send({
+        type: 'query-error',
+        id,
+        error: {
+          code: 'resource-exhausted',
+          message: `At most ${MAX_LIVE_QUERIES_PER_CONNECTION} live queries per connection`,
+        },
+      });
+      return;
+    }
+    // The session may have ended since the hello.
+    await this.hub.checkCaller(conn);
+    if (conn.closed) return;
     let query: PreparedQuery;
     try {
       query = prepareQuery(parseQuery(message.query));
@@ -87,7 +121,15 @@ export class LiveQueries {
       conn.send({ type: 'query-error', id, error: errorBody(error) });
       return;
     }
-    const sub: Subscription = { conn, id, query, lastDocs: null, lastIds: new Set(), active: true };
+    const sub: Subscription = {
+      conn,
+      id,
+      query,
+      lastDocs: null,
+      lastIds: new Set(),
+      active: true,
+      heldBack: false,
+    };
     let subs = this.byConnection.get(conn);
     if (!subs) this.byConnection.set(conn, (subs = new Map()));
     subs.set(id, sub);
@@ -134,16 +176,29 @@ export class LiveQueries {
     if (this.flushScheduled || this.dirty.size === 0) return;
     this.flushScheduled = true;
     // After the commit's own answer is on its way; commits in between are taken together.
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const subs = [...this.dirty];
-      this.dirty.clear();
-      for (const sub of subs) if (sub.active) this.evaluate(sub);
-    });
+    setImmediate(() => this.flush());
+  }
+
+  /** Re-runs dirty results for a few milliseconds, then lets other work in before going on. */
+  private flush(): void {
+    const deadline = performance.now() + FLUSH_SLICE_MS;
+    for (const sub of this.dirty) {
+      this.dirty.delete(sub);
+      if (sub.active) this.evaluate(sub);
+      if (performance.now() >= deadline) break;
+    }
+    if (this.dirty.size > 0) setImmediate(() => this.flush());
+    else this.flushScheduled = false;
   }
 
   private evaluate(sub: Subscription): void {
     if (sub.conn.closed) return;
+    if (sub.conn.sessionExpired) {
+      // No results for a session past its time until it is known to be live.
+      sub.heldBack = true;
+      this.hub.queueCheck(sub.conn);
+      return;
+    }
     let docs;
     try {
       docs = this.store.run(sub.query);

@@ -5,10 +5,15 @@
 import type { Clock } from '../src/platform/clock';
 import { randomId } from './accounts';
 import type { Db } from './db';
-import type { Router } from './http';
+import { HttpError, type Router } from './http';
 import type { SocketConnection, SocketHub } from './socket';
+import { RateLimiter, throttledAddress, type RateSettings } from './throttle';
 
 export const PUSH_TTL_MS = 28 * 24 * 60 * 60 * 1000;
+/** A minted token that no device ever connected with, nor any sender used, is dropped after this long. */
+export const UNACKNOWLEDGED_DEVICE_TTL_MS = 24 * 60 * 60 * 1000;
+/** How often one client address may ask for a new device token. */
+export const DEFAULT_DEVICE_TOKEN_LIMIT: RateSettings = { burst: 20, perMinute: 20 };
 const MAX_TEXT = 4096;
 
 export interface PushNotificationContent {
@@ -42,6 +47,12 @@ export function createPushTables(db: Db): void {
     CREATE INDEX IF NOT EXISTS push_messages_token ON push_messages(token, sent_at);
     CREATE INDEX IF NOT EXISTS push_messages_expiry ON push_messages(expires_at);
   `);
+  // A token is acknowledged once its device connects with it or a message is queued for it; rows
+  // from before this column count as acknowledged, since devices may be using them.
+  const columns = db.prepare('PRAGMA table_info(push_devices)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'acknowledged')) {
+    db.exec('ALTER TABLE push_devices ADD COLUMN acknowledged INTEGER NOT NULL DEFAULT 1');
+  }
 }
 
 export class UnknownDeviceError extends Error {}
@@ -58,6 +69,8 @@ export function enqueuePush(
   if (!db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token)) {
     throw new UnknownDeviceError(`No device has the push token "${token}"`);
   }
+  // A sender addressed the token: it is in use, even if its device has not connected yet.
+  db.prepare('UPDATE push_devices SET acknowledged = 1 WHERE token = ?').run(token);
   const clip = (text: string | null) => (text === null ? null : text.slice(0, MAX_TEXT));
   const id = randomId(20);
   const now = clock.now().getTime();
@@ -88,6 +101,8 @@ export interface PushServiceOptions {
   pollMs?: number;
   /** The server's console. */
   print?: (line: string) => void;
+  /** How often one client address may ask for a device token. */
+  deviceTokenLimit?: RateSettings;
 }
 
 export class PushService {
@@ -97,6 +112,7 @@ export class PushService {
   /** Connected devices: token → its open connections. */
   private readonly devices = new Map<string, Set<SocketConnection>>();
   private readonly tokenOf = new Map<SocketConnection, string>();
+  private readonly mints: RateLimiter;
 
   constructor(
     private readonly db: Db,
@@ -105,6 +121,7 @@ export class PushService {
   ) {
     this.clock = options.clock;
     this.print = options.print ?? ((line) => console.log(line));
+    this.mints = new RateLimiter(options.deviceTokenLimit ?? DEFAULT_DEVICE_TOKEN_LIMIT, this.clock);
     createPushTables(db);
     hub.onHello((conn) => this.hello(conn));
     hub.onClose((conn) => this.detach(conn));
@@ -117,12 +134,22 @@ export class PushService {
     return this.clock.now().getTime();
   }
 
-  /** A new token for a device that has none yet; the device keeps it. */
-  mintDeviceToken(): string {
+  /**
+   * A new token for a device that has none yet; the device keeps it. `clientAddress`: the asker's
+   * network address, throttled (none for local callers).
+   */
+  mintDeviceToken(clientAddress?: string): string {
+    if (clientAddress !== undefined && !this.mints.take(clientAddress)) {
+      throw new HttpError(
+        429,
+        'resource-exhausted',
+        'Too many device tokens asked for from this address; try again later',
+      );
+    }
     const token = randomId(40);
     const now = this.now();
     this.db
-      .prepare('INSERT INTO push_devices (token, created_at, last_seen_at) VALUES (?, ?, ?)')
+      .prepare('INSERT INTO push_devices (token, created_at, last_seen_at, acknowledged) VALUES (?, ?, ?, 0)')
       .run(token, now, now);
     return token;
   }
@@ -132,7 +159,7 @@ export class PushService {
     this.detach(conn);
     if (typeof token !== 'string' || token === '') return;
     const known = this.db
-      .prepare('UPDATE push_devices SET last_seen_at = ? WHERE token = ?')
+      .prepare('UPDATE push_devices SET last_seen_at = ?, acknowledged = 1 WHERE token = ?')
       .run(this.now(), token);
     if (known.changes === 0) return;
     let conns = this.devices.get(token);
@@ -188,6 +215,9 @@ export class PushService {
   poll(): void {
     try {
       this.db.prepare('DELETE FROM push_messages WHERE expires_at <= ?').run(this.now());
+      this.db
+        .prepare('DELETE FROM push_devices WHERE acknowledged = 0 AND created_at <= ?')
+        .run(this.now() - UNACKNOWLEDGED_DEVICE_TTL_MS);
       for (const [token, conns] of this.devices) this.deliver(token, conns, false);
     } catch (error) {
       // The database may be closing; the next round tries again.
@@ -202,6 +232,12 @@ export class PushService {
 }
 
 /** POST /v1/push/token: a device without a token asks for one once and keeps it. */
-export function registerPushRoutes(router: Router, push: PushService): void {
-  router.route('POST', '/v1/push/token', () => ({ token: push.mintDeviceToken() }));
+export function registerPushRoutes(
+  router: Router,
+  push: PushService,
+  { throttleLoopback = false }: { throttleLoopback?: boolean } = {},
+): void {
+  router.route('POST', '/v1/push/token', (ctx) => ({
+    token: push.mintDeviceToken(throttledAddress(ctx.req, throttleLoopback)),
+  }));
 }

@@ -672,6 +672,21 @@ export const ruleCases: RuleCase[] = [
     ]),
     false,
   ),
+  // An admin written before user names were claimed: its name must not be claimable on its own.
+  ...everyone(
+    'creates the missing claim of an existing admin alone',
+    commit([
+      set('admin_usernames', claimIdOf('pedro'), {
+        adminId: 'adm2',
+        username: 'pedro',
+        createdAt: ServerTimestamp.instance,
+      }),
+    ]),
+    false,
+  ).map((c) => ({
+    ...c,
+    fixture: [{ collection: 'admins', id: 'adm2', data: stored(admin('pedro', 'b2')) }],
+  })),
   ...everyone(
     'creates a barbershop marker alone',
     commit([set('barbearia_admins', 'bnew', { adminId: 'adm1', createdAt: ServerTimestamp.instance })]),

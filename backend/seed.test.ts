@@ -44,6 +44,8 @@ it('fills an empty folder on its first start with barbershops, their services an
       expect(Object.keys(data)).toEqual(['name', 'address', 'phone', 'email', 'createdAt', 'active', 'id']);
       expect(data).toMatchObject({ id, active: true, createdAt: Timestamp.fromDate(clock.now()) });
       expect(data.phone).toMatch(/^\(\d{2}\) \d{5}-\d{4}$/);
+      // Marked as run by the administration side: no registration can attach an admin to it.
+      expect(backend.store.as(ADMIN).get('barbearia_admins', id)).toMatchObject({ adminId: '' });
       const services = backend.store
         .as(ADMIN)
         .query({ collection: 'services', where: [{ field: 'barbeariaId', value: id }] });
@@ -78,7 +80,7 @@ it('seeds only once: not on later starts, nor into a folder that already holds d
   const dataDir = freshDir();
   let backend = await start(dataDir);
   // Emptied again by hand: a later start still does not seed.
-  const writes = ['barbearias', 'services', 'bloqueios_admin'].flatMap((collection) =>
+  const writes = ['barbearias', 'barbearia_admins', 'services', 'bloqueios_admin'].flatMap((collection) =>
     all(backend, collection).map((doc) => ({ op: 'delete' as const, collection, id: doc.id })),
   );
   expect(writes.length).toBeGreaterThan(3);

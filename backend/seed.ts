@@ -134,6 +134,14 @@ export function seedDemoData(store: Store, clock: Clock): SeedSummary {
         id: barbeariaId,
       },
     });
+    // Demo barbershops are run by the administration side: marked as having their admin, so no
+    // registration can attach one in the minutes after the first start.
+    writes.push({
+      op: 'set',
+      collection: 'barbearia_admins',
+      id: barbeariaId,
+      data: { adminId: '', createdAt: ServerTimestamp.instance },
+    });
     summary.barbearias++;
     for (const service of shop.services) {
       writes.push({ op: 'set', collection: 'services', id: generateId(), data: { barbeariaId, ...service } });

@@ -32,6 +32,11 @@ export interface BackendOptions {
   authorize?: Authorize;
   /** Who makes a call, from its Authorization header. */
   resolveCaller?: ResolveCaller;
+  /**
+   * Throttle sign-ups, reset e-mails and device tokens from the machine itself too (default off:
+   * all local clients share one address).
+   */
+  throttleLoopback?: boolean;
 }
 
 export interface Backend {
@@ -70,11 +75,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     );
   }
   addDocumentRoutes(router, { store, resolveCaller, authorize });
-  registerAccountRoutes(router, accounts);
-  const hub = new SocketHub(resolveCaller);
+  const throttleLoopback = options.throttleLoopback ?? false;
+  registerAccountRoutes(router, accounts, { throttleLoopback });
+  const hub = new SocketHub(resolveCaller, { clock });
+  // A sign-out or password reset ends the account's sessions on open connections at once.
+  closers.push(accounts.onSessionsEnded((uid) => hub.sessionsEnded(uid)));
   const liveQueries = new LiveQueries(store, hub, authorize);
   const push = new PushService(db, hub, { clock, print });
-  registerPushRoutes(router, push);
+  registerPushRoutes(router, push, { throttleLoopback });
   // Pushes queued by the admin command line show up as commits of another connection.
   closers.push(store.onExternalCommit(() => push.poll()));
   closers.push(() => push.close());

@@ -1,18 +1,26 @@
 // The WebSocket hub: one socket per client carries JSON messages `{ type, ... }` both ways.
-// The client's first message is a hello with its session token; the caller resolved from it
-// holds until the next hello. Messages of one connection are handled in the order they came.
+// The client's first message is a hello with its session token; the caller resolved from it holds
+// until the next hello or until its session ends (sign-out, password reset, expiry), which is
+// checked on every subscription, before results are pushed and when the accounts service says so.
+// A connection whose session ended is told `{ type: 'session-ended', helloId }` and goes on
+// anonymous. Messages of one connection are handled in the order they came.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { systemClock, type Clock } from '../src/platform/clock';
 import { ANONYMOUS, type Caller } from './caller';
 import type { ResolveCaller } from './documents_api';
 import { HttpError, MAX_BODY_BYTES } from './http';
 
 export const SOCKET_PATH = '/v1/socket';
 const PING_INTERVAL_MS = 30_000;
+/** How often connections are looked at for sessions that expired. */
+const EXPIRY_SWEEP_MS = 1_000;
 
 export interface SocketConnection {
   caller: Caller;
+  /** Whether the caller's session has passed its expiry time (it may have been resumed since). */
+  readonly sessionExpired: boolean;
   /** The last hello's fields besides type and token (deviceToken, say). */
   readonly hello: Record<string, unknown>;
   send(message: object): void;
@@ -24,15 +32,38 @@ export interface SocketConnection {
 }
 
 type MessageHandler = (conn: SocketConnection, message: Record<string, unknown>) => void | Promise<void>;
+/** After the caller was resolved again: `changed` when the session ended (or became another). */
+type CallerCheckHandler = (conn: SocketConnection, changed: boolean) => void;
+
+export interface SocketHubOptions {
+  logError?: (line: string) => void;
+  clock?: Clock;
+}
 
 class Connection implements SocketConnection {
   caller: Caller = ANONYMOUS;
   hello: Record<string, unknown> = {};
+  /** The hello's token as an Authorization header, to resolve the caller again. */
+  authorization: string | undefined = undefined;
+  /** A re-check of the caller is queued. */
+  checking = false;
   alive = true;
   /** Messages are handled one after another, so a subscribe never overtakes the hello before it. */
   queue: Promise<void> = Promise.resolve();
 
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    readonly ws: WebSocket,
+    private readonly clock: Clock,
+  ) {}
+
+  get sessionExpired(): boolean {
+    const caller = this.caller;
+    return (
+      caller.kind === 'user' &&
+      caller.expiresAt !== undefined &&
+      caller.expiresAt <= this.clock.now().getTime()
+    );
+  }
 
   get closed(): boolean {
     return this.ws.readyState !== this.ws.OPEN;
@@ -63,13 +94,23 @@ export class SocketHub {
   private readonly handlers = new Map<string, MessageHandler>();
   private readonly helloHandlers: Array<(conn: SocketConnection) => void> = [];
   private readonly closeHandlers: Array<(conn: SocketConnection) => void> = [];
+  private readonly checkHandlers: CallerCheckHandler[] = [];
   private readonly open = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly expirySweep: NodeJS.Timeout;
+  private readonly logError: (line: string) => void;
+  private readonly clock: Clock;
 
   constructor(
     private readonly resolveCaller: ResolveCaller,
-    private readonly logError: (line: string) => void = (line) => console.error(line),
+    options: SocketHubOptions = {},
   ) {
+    this.logError = options.logError ?? ((line) => console.error(line));
+    this.clock = options.clock ?? systemClock;
+    this.expirySweep = setInterval(() => {
+      for (const conn of this.open) if (conn.sessionExpired) this.queueCheck(conn);
+    }, EXPIRY_SWEEP_MS);
+    this.expirySweep.unref();
     // Finds clients that vanished without closing (a phone that lost its network).
     this.pinger = setInterval(() => {
       for (const conn of this.open) {
@@ -108,18 +149,60 @@ export class SocketHub {
     this.closeHandlers.push(handler);
   }
 
+  onCallerCheck(handler: CallerCheckHandler): void {
+    this.checkHandlers.push(handler);
+  }
+
+  /**
+   * Resolves the connection's caller again from its hello token. When the session is gone the
+   * connection becomes anonymous, is told so, and the check handlers end what it may no longer hold.
+   */
+  async checkCaller(target: SocketConnection): Promise<void> {
+    const conn = target as Connection;
+    const before = conn.caller;
+    let after: Caller;
+    try {
+      after = await this.resolveCaller(conn.authorization);
+    } catch {
+      after = ANONYMOUS;
+    }
+    const changed = before.kind === 'user' && (after.kind !== 'user' || after.uid !== before.uid);
+    conn.caller = after;
+    if (changed) conn.send({ type: 'session-ended', helloId: conn.hello.helloId ?? null });
+    for (const handler of this.checkHandlers) this.safely(() => handler(conn, changed));
+  }
+
+  /** Queues a caller check behind the connection's messages, once. */
+  queueCheck(target: SocketConnection): void {
+    const conn = target as Connection;
+    if (conn.checking || conn.closed) return;
+    conn.checking = true;
+    conn.queue = conn.queue.then(async () => {
+      conn.checking = false;
+      if (!conn.closed) await this.checkCaller(conn);
+    });
+  }
+
+  /** Some sessions of the account ended: its connections check their own session. */
+  sessionsEnded(uid: string): void {
+    for (const conn of this.open) {
+      if (conn.caller.kind === 'user' && conn.caller.uid === uid) this.queueCheck(conn);
+    }
+  }
+
   connections(): Iterable<SocketConnection> {
     return [...this.open];
   }
 
   close(): void {
     clearInterval(this.pinger);
+    clearInterval(this.expirySweep);
     for (const conn of this.open) conn.close();
     this.wss.close();
   }
 
   private accept(ws: WebSocket): void {
-    const conn = new Connection(ws);
+    const conn = new Connection(ws, this.clock);
     this.open.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -155,9 +238,10 @@ export class SocketHub {
         const { type: _type, authToken, ...fields } = message;
         const token = typeof authToken === 'string' && authToken !== '' ? authToken : undefined;
         conn.hello = fields;
+        conn.authorization = token === undefined ? undefined : `Bearer ${token}`;
         let failure: unknown = null;
         try {
-          conn.caller = await this.resolveCaller(token === undefined ? undefined : `Bearer ${token}`);
+          conn.caller = await this.resolveCaller(conn.authorization);
         } catch (error) {
           // A token that no longer resolves leaves the connection anonymous, not on its old caller.
           conn.caller = ANONYMOUS;

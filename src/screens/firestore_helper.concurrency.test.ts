@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../platform/logger';
+import { ServerTimestamp } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { FirestoreHelper } from './firestore_helper';
 
@@ -101,6 +102,10 @@ describe('bookings racing for one slot', () => {
 describe('admin registrations racing for one user name', () => {
   it('create exactly one admin record out of 20', async () => {
     const racers = await clients(20);
+    // Each registers the admin of its own barbershop, created moments before.
+    racers.forEach((_, i) =>
+      tb.admin.set('barbearias', `barb-${i}`, { name: `B${i}`, createdAt: ServerTimestamp.instance }),
+    );
     const results = await Promise.all(
       racers.map(({ helper }, i) =>
         helper.addAdminForBarbearia('dono', `senha-${i}`, `barb-${i}`, `Dono ${i}`),

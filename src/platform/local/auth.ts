@@ -51,12 +51,25 @@ class LocalAuth implements AuthClient {
   private isReady = false;
   /** Bumped by every sign-in and sign-out, so a slower restore cannot undo them. */
   private generation = 0;
+  private signingOut = false;
 
   constructor(
     private readonly transport: LocalTransport,
     private readonly preferences: Preferences,
   ) {
     this.restored = this.restore();
+    // Signed out elsewhere, by a password reset or by expiry: this device goes on signed out.
+    transport.onSessionEnded(() => {
+      if (!this.signingOut) void this.forget();
+    });
+  }
+
+  private async forget(): Promise<void> {
+    this.generation++;
+    this.transport.setAuthToken(null);
+    this.user = null;
+    await this.preferences.remove(AUTH_SESSION_KEY);
+    this.notify();
   }
 
   get currentUser(): AuthUser | null {
@@ -133,17 +146,20 @@ class LocalAuth implements AuthClient {
   async signOut(): Promise<void> {
     this.generation++;
     const hadToken = this.transport.authToken !== null;
-    if (hadToken) {
-      try {
-        await this.transport.request('POST', '/v1/auth/signout', {});
-      } catch {
-        // The device forgets the account even when the server cannot be told; the session expires there.
+    // The server's own notice of this sign-out is not a second sign-out.
+    this.signingOut = true;
+    try {
+      if (hadToken) {
+        try {
+          await this.transport.request('POST', '/v1/auth/signout', {});
+        } catch {
+          // The device forgets the account even when the server cannot be told; the session expires there.
+        }
       }
+      await this.forget();
+    } finally {
+      this.signingOut = false;
     }
-    this.transport.setAuthToken(null);
-    this.user = null;
-    await this.preferences.remove(AUTH_SESSION_KEY);
-    this.notify();
   }
 
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {

@@ -268,7 +268,7 @@ describe('callers and access rules', () => {
 
     transport.setAuthToken('token-alice');
     await store.set('users', 'u1', { nome: 'Alice' });
-    expect(writes).toEqual([
+    expect(writes.map((w) => (w.op === 'write' ? { op: w.op, writes: w.writes } : w))).toEqual([
       {
         op: 'write',
         writes: [{ kind: 'set', collection: 'users', id: 'u1', before: null, after: { nome: 'Alice' } }],

@@ -12,6 +12,7 @@ export class LocalTransport {
   readonly baseUrl: string;
   private token: string | null = null;
   private readonly listeners = new Set<(token: string | null) => void>();
+  private readonly endedListeners = new Set<(token: string) => void>();
   private readonly fetchImpl: Fetch;
   private readonly timeoutMs: number;
 
@@ -36,6 +37,17 @@ export class LocalTransport {
   onAuthTokenChange(listener: (token: string | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The server ended the session of this token (sign-out elsewhere, password reset, expiry). */
+  sessionEnded(token: string): void {
+    if (token !== this.token) return;
+    for (const listener of [...this.endedListeners]) listener(token);
+  }
+
+  onSessionEnded(listener: (token: string) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   /** JSON request; rejects with PlatformError(code, message) from the server's {error:{code,message}}, "unavailable" when unreachable. */
@@ -103,6 +115,9 @@ export class LocalSocket {
   private readonly handlers = new Map<string, Set<(message: SocketMessage) => void>>();
   private readonly openHandlers = new Set<() => void>();
   private readonly helloFields: Record<string, string> = {};
+  /** Number of the last hello sent and the token it carried: a session end names its hello. */
+  private helloId = 0;
+  private helloToken: string | null = null;
   private readonly WebSocketImpl: typeof WebSocket;
   private readonly stopTokenWatch: () => void;
 
@@ -196,6 +211,13 @@ export class LocalSocket {
       if (typeof message !== 'object' || message === null) return;
       const type = (message as SocketMessage).type;
       if (typeof type !== 'string') return;
+      // Only an end of the session that the latest hello carried; an older one was replaced already.
+      if (type === 'session-ended') {
+        if ((message as SocketMessage).helloId === this.helloId && this.helloToken !== null) {
+          this.transport.sessionEnded(this.helloToken);
+        }
+        return;
+      }
       for (const handler of [...(this.handlers.get(type) ?? [])]) handler(message as SocketMessage);
     };
     ws.onclose = () => {
@@ -222,6 +244,15 @@ export class LocalSocket {
 
   private sendHello(): void {
     if (!this.isOpen || !this.ws) return;
-    this.ws.send(JSON.stringify({ ...this.helloFields, type: 'hello', authToken: this.transport.authToken }));
+    this.helloId++;
+    this.helloToken = this.transport.authToken;
+    this.ws.send(
+      JSON.stringify({
+        ...this.helloFields,
+        type: 'hello',
+        helloId: this.helloId,
+        authToken: this.helloToken,
+      }),
+    );
   }
 }

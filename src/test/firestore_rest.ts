@@ -105,6 +105,23 @@ export class FirestoreRestAdmin {
     return decodeFields(body.fields ?? {});
   }
 
+  /** Every document of a collection, by id. */
+  async list(collection: string): Promise<Map<string, DocumentData>> {
+    const found = new Map<string, DocumentData>();
+    let pageToken = '';
+    do {
+      const url = `${this.documents}/${encodeURIComponent(collection)}?pageSize=300${pageToken ? `&pageToken=${pageToken}` : ''}`;
+      const body = (await (await this.request('GET', url)).json()) as {
+        documents?: Array<{ name: string; fields?: Record<string, RestValue> }>;
+        nextPageToken?: string;
+      };
+      for (const d of body.documents ?? [])
+        found.set(d.name.split('/').at(-1)!, decodeFields(d.fields ?? {}));
+      pageToken = body.nextPageToken ?? '';
+    } while (pageToken);
+    return found;
+  }
+
   /** Deletes every document of the project. */
   async clear(): Promise<void> {
     await this.request(

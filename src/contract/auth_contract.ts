@@ -137,6 +137,19 @@ export function authContract(backend: () => AuthBackend): void {
     });
   });
 
+  describe('an unreachable accounts service', () => {
+    it('answers "network-request-failed", which the login screen shows as its general message', async () => {
+      const app = await backend().unreachableApp();
+      opened.add(app);
+      const error = await rejection(app.auth.signInWithEmailAndPassword(address(), 'segredo1'));
+      expect(error.code).toBe('network-request-failed');
+      expect(signInErrorMessage(error)).toBe(
+        'Erro ao fazer login: Firebase: Error (auth/network-request-failed).',
+      );
+      expect(app.auth.currentUser).toBeNull();
+    });
+  });
+
   describe('password reset e-mails', () => {
     it('go to a known address, once per request', async () => {
       const { email } = await signedUp();

@@ -2,12 +2,13 @@
 // interfaces, and the administration side's direct access for fixtures and checks.
 import { expect } from 'vitest';
 import type { PlatformApp } from '../platform/app';
+import type { Clock } from '../platform/clock';
 import { PlatformError, type DocumentData } from '../platform/types';
 
 export interface StoreBackend {
   readonly name: string;
   /** A new client (its own connection and caches), as another device would be; no access rules. */
-  newApp(): Promise<PlatformApp>;
+  newApp(options?: { clock?: Clock }): Promise<PlatformApp>;
   /** A signed-out client under the app's access rules. */
   guardedApp(): Promise<PlatformApp>;
   /** Writes and reads past the clients, as the administration side does. */
@@ -29,6 +30,8 @@ export interface AuthBackend {
   newDevice(): Device;
   /** A client on the device; an earlier client of the same device must be closed first. */
   newApp(device: Device): Promise<PlatformApp>;
+  /** A client whose accounts service cannot be reached (nothing listens at its address). */
+  unreachableApp(): Promise<PlatformApp>;
   /** How many password-reset e-mails went to the address so far. */
   resetEmailCount(email: string): Promise<number>;
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import {
   NO_FIRESTORE_EMULATOR,
   firestoreEmulatorBin,
+  freePort,
   passwordResetCodes,
   setEmailPrivacy,
   startAuthEmulator,
@@ -16,6 +17,7 @@ import {
 } from '../test/emulators';
 import { FirestoreRestAdmin } from '../test/firestore_rest';
 import type { PlatformApp } from '../platform/app';
+import type { Clock } from '../platform/clock';
 import { createFirebaseApp } from '../platform/firebase/index';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
@@ -52,10 +54,18 @@ afterAll(async () => {
   await Promise.all([auth?.stop(), firestore?.stop()]);
 });
 
-function newApp(projectId: string, options: { name?: string; persistence?: Persistence } = {}): PlatformApp {
+interface ClientOptions {
+  name?: string;
+  persistence?: Persistence;
+  clock?: Clock;
+  authUrl?: string;
+}
+
+function newApp(projectId: string, options: ClientOptions = {}): PlatformApp {
   return createFirebaseApp({
     project: { apiKey: 'demo-key', appId: '1:0:web:0', messagingSenderId: '0', projectId, storageBucket: '' },
-    emulators: { authUrl: auth.url, firestoreHost: firestore?.host },
+    emulators: { authUrl: options.authUrl ?? auth.url, firestoreHost: firestore?.host },
+    clock: options.clock,
     name: options.name ?? unique('client'),
     authPersistence: options.persistence ?? inMemoryPersistence,
     preferences: new MemoryPreferences(),
@@ -106,6 +116,9 @@ function authBackend(enumerationProtection: boolean): AuthBackend {
       const { id, persistence } = device as SdkDevice;
       return newApp(projectId, { name: id, persistence });
     },
+    async unreachableApp() {
+      return newApp(projectId, { authUrl: `http://127.0.0.1:${await freePort()}` });
+    },
     async resetEmailCount(email) {
       return (await passwordResetCodes(auth, projectId, email)).length;
     },
@@ -123,8 +136,8 @@ for (const protection of [false, true]) {
 let admin: FirestoreRestAdmin;
 const store: StoreBackend = {
   name: 'Firestore emulator',
-  async newApp() {
-    return newApp(OPEN_PROJECT);
+  async newApp(options) {
+    return newApp(OPEN_PROJECT, { clock: options?.clock });
   },
   async guardedApp() {
     return newApp(RULES_PROJECT);

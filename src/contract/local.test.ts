@@ -2,7 +2,10 @@
 import { afterAll, beforeAll, describe } from 'vitest';
 import { allowAll } from '../../backend/access';
 import { listOutbox } from '../../backend/accounts';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { startTestBackend, TestWebSocket, type TestBackend } from '../test/backend';
+import { freePort } from '../test/emulators';
+import { createLocalApp } from '../platform/local/index';
+import { MemoryLogger } from '../platform/logger';
 import { FixedClock } from '../platform/clock';
 import { MemoryPreferences } from '../platform/preferences';
 import { authContract } from './auth_contract';
@@ -27,8 +30,8 @@ afterAll(async () => {
 
 const store: StoreBackend = {
   name: 'local',
-  async newApp() {
-    return open.newApp({ makeDefault: false });
+  async newApp(options) {
+    return open.newApp({ makeDefault: false, clock: options?.clock });
   },
   async guardedApp() {
     return guarded.newApp({ makeDefault: false });
@@ -57,6 +60,14 @@ const auth: AuthBackend = {
   },
   async newApp(device) {
     return guarded.newApp({ makeDefault: false, preferences: (device as LocalDevice).preferences });
+  },
+  async unreachableApp() {
+    return createLocalApp({
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
+      WebSocket: TestWebSocket,
+      preferences: new MemoryPreferences(),
+      logger: new MemoryLogger(),
+    });
   },
   async resetEmailCount(email) {
     return listOutbox(guarded.backend.db).filter((mail) => mail.to === email).length;

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FirestoreHelper } from '../screens/firestore_helper';
 import type { PlatformApp } from '../platform/app';
+import { FixedClock, type Clock } from '../platform/clock';
 import type { DocumentStore, QuerySnapshot, QuerySpec } from '../platform/document_store';
 import { Double, PlatformError, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
 import { rejection, unique, until, type StoreBackend } from './backend';
@@ -32,8 +33,8 @@ function listen(store: DocumentStore, spec: QuerySpec) {
 }
 
 export function storeContract(backend: () => StoreBackend): void {
-  async function client(): Promise<PlatformApp> {
-    const app = await backend().newApp();
+  async function client(options?: { clock?: Clock }): Promise<PlatformApp> {
+    const app = await backend().newApp(options);
     opened.push(app);
     return app;
   }
@@ -350,6 +351,26 @@ export function storeContract(backend: () => StoreBackend): void {
       );
       expect(error.code).toBe('aborted');
       expect(attempts).toBe(5);
+      expect(await backend().admin.get(collection, 'other')).toBeNull();
+    });
+
+    it('fail with "deadline-exceeded" when 30 s have passed before the next attempt, having written nothing', async () => {
+      const collection = unique('tx');
+      await backend().admin.set(collection, 'doc', { n: 0 });
+      const clock = new FixedClock(new Date());
+      const [mine, theirs] = [(await client({ clock })).store, (await client()).store];
+      let attempts = 0;
+      const error = await rejection(
+        mine.runTransaction(async (tx) => {
+          attempts++;
+          await tx.get(collection, 'doc');
+          await theirs.set(collection, 'doc', { n: attempts });
+          clock.advance(30_000);
+          tx.set(collection, 'other', { written: true });
+        }),
+      );
+      expect(error.code).toBe('deadline-exceeded');
+      expect(attempts).toBe(1);
       expect(await backend().admin.get(collection, 'other')).toBeNull();
     });
 

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { FirestoreRestAdmin } from '../../src/test/firestore_rest';
 import { FIREBASE_E2E, PROJECT_ID } from './settings';
@@ -10,8 +13,11 @@ export interface Emulators {
   createAccount(email: string, password: string): Promise<string>;
   /** How many password-reset e-mails the emulator "sent" to the address. */
   resetEmailCount(email: string): Promise<number>;
-  /** Turns e-mail enumeration protection on or off. */
-  setEmailPrivacy(on: boolean): Promise<void>;
+  /**
+   * Runs `work` while this test alone decides whether e-mail enumeration protection is on (other
+   * workers wait at their own call), and turns it off again afterwards.
+   */
+  withAccountsMode(work: (setEmailPrivacy: (on: boolean) => Promise<void>) => Promise<void>): Promise<void>;
 }
 
 function required(name: string): string {
@@ -50,13 +56,32 @@ export const test = base.extend<{ emulators: Emulators }>({
         };
         return oobCodes.filter((c) => c.email === email && c.requestType === 'PASSWORD_RESET').length;
       },
-      async setEmailPrivacy(on) {
-        const response = await fetch(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
-          method: 'PATCH',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
-        });
-        expect(response.ok).toBe(true);
+      async withAccountsMode(work) {
+        const setEmailPrivacy = async (on: boolean) => {
+          const response = await fetch(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
+            method: 'PATCH',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+          });
+          expect(response.ok).toBe(true);
+        };
+        // A folder is made by one process only: the lock between workers.
+        const lock = path.join(os.tmpdir(), `corvela-accounts-mode-${new URL(authUrl).port}`);
+        for (;;) {
+          try {
+            fs.mkdirSync(lock);
+            break;
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        try {
+          await setEmailPrivacy(false);
+          await work(setEmailPrivacy);
+        } finally {
+          await setEmailPrivacy(false);
+          fs.rmSync(lock, { recursive: true, force: true });
+        }
       },
     });
   },

@@ -74,25 +74,23 @@ test('a refused sign-in shows the message of its code in both modes of the accou
   await page.goto('/');
   const alert = page.getByRole('alert');
 
-  await signIn(page, email, 'Errada123');
-  await expect(alert).toHaveText('Senha incorreta');
-  await signIn(page, `ninguem.${email}`, 'Segredo123');
-  await expect(alert).toHaveText('Usuário não encontrado');
-  await signIn(page, 'ninguem.exemplo.com', 'Segredo123');
-  await expect(alert).toHaveText('E-mail inválido');
+  await emulators.withAccountsMode(async (setEmailPrivacy) => {
+    await signIn(page, email, 'Errada123');
+    await expect(alert).toHaveText('Senha incorreta');
+    await signIn(page, `ninguem.${email}`, 'Segredo123');
+    await expect(alert).toHaveText('Usuário não encontrado');
+    await signIn(page, 'ninguem.exemplo.com', 'Segredo123');
+    await expect(alert).toHaveText('E-mail inválido');
 
-  // With e-mail enumeration protection both answers are "invalid-credential": the screen's
-  // message for any other code.
-  await emulators.setEmailPrivacy(true);
-  try {
+    // With e-mail enumeration protection both answers are "invalid-credential": the screen's
+    // message for any other code.
+    await setEmailPrivacy(true);
     for (const address of [email, `ninguem.${email}`]) {
       await page.reload();
       await signIn(page, address, 'Errada123');
       await expect(alert).toHaveText('Erro ao fazer login: Firebase: Error (auth/invalid-credential).');
     }
-  } finally {
-    await emulators.setEmailPrivacy(false);
-  }
+  });
   await expect(page).toHaveURL(/#\/login$/);
 });
 

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Every test: unit and backend tests (Vitest), then browser tests (Playwright, Debian's Chromium)
-# against a fresh build, then `cap sync android` on the Android build. Ends with one line
-# "N passed, N failed" summing both runners; a failed sync counts as one failure.
+# against a fresh build and against the Firebase build on Google's emulators, then `cap sync
+# android` on the Android build. Ends with one line "N passed, N failed" summing the runners; a
+# failed sync counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results

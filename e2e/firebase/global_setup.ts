@@ -10,6 +10,7 @@ import { serveStatic } from '../../backend/static_files';
 import {
   NO_FIRESTORE_EMULATOR,
   firestoreEmulatorBin,
+  freePort,
   startAuthEmulator,
   startFirestoreEmulator,
   type Emulator,
@@ -20,7 +21,7 @@ import { FIREBASE_E2E, PROJECT_ID } from './settings';
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const DIST = path.join(root, 'dist-firebase');
 
-function build(auth: Emulator, firestore: Emulator | null): void {
+async function build(auth: Emulator, firestore: Emulator | null): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VITE_FIREBASE_API_KEY: 'demo-key',
@@ -30,7 +31,9 @@ function build(auth: Emulator, firestore: Emulator | null): void {
     VITE_FIREBASE_STORAGE_BUCKET: `${PROJECT_ID}.appspot.com`,
     VITE_FIREBASE_AUTH_EMULATOR_URL: auth.url,
   };
-  if (firestore) env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST = firestore.host;
+  // Without the Firestore emulator the store points at a port where nothing listens: the app's
+  // reads fail here, and nothing goes to the hosted project.
+  env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST = firestore?.host ?? `127.0.0.1:${await freePort()}`;
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(
     process.execPath,
@@ -74,7 +77,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       const rules = fs.readFileSync(path.join(root, 'firebase', 'firestore.rules'), 'utf8');
       await new FirestoreRestAdmin(firestore.url, PROJECT_ID).loadRules(rules);
     }
-    build(auth, firestore);
+    await build(auth, firestore);
     const site = await serve(DIST);
     process.env[FIREBASE_E2E.app] = site.url;
     process.env[FIREBASE_E2E.auth] = auth.url;

@@ -49,9 +49,6 @@ const PASSED_ON = new Set<string>([
 /** The store's own code for an SDK code outside the shared set. */
 const MAPPED: Record<string, StoreErrorCode> = {
   unauthenticated: 'permission-denied',
-  // A transaction whose documents changed under it, once its attempts are spent.
-  'failed-precondition': 'aborted',
-  'already-exists': 'aborted',
   'resource-exhausted': 'unavailable',
   cancelled: 'unavailable',
   'out-of-range': 'invalid-argument',
@@ -199,7 +196,12 @@ export class FirestoreDocumentStore implements DocumentStore {
       );
     } catch (error) {
       // The handler's own failures reach the caller as they were thrown.
-      throw error instanceof FirebaseError ? storeError(error) : error;
+      if (!(error instanceof FirebaseError)) throw error;
+      // A commit whose documents changed under it, once the attempts are spent.
+      if (error.code === 'failed-precondition' || error.code === 'already-exists') {
+        throw new PlatformError('aborted', error.message);
+      }
+      throw storeError(error);
     }
   }
 }

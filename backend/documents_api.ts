@@ -107,11 +107,22 @@ export function addDocumentRoutes(
   router: Router,
   { store, resolveCaller, authorize }: DocumentsApiOptions,
 ): void {
-  const route = (path: string, handle: (ctx: RequestContext, caller: Caller, body: unknown) => void) => {
+  let commitTurn: Promise<void> = Promise.resolve();
+  /** Resolves on a later turn of the event loop than the commit before it. */
+  const nextCommitTurn = (): Promise<void> => {
+    const turn = commitTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    commitTurn = turn;
+    return turn;
+  };
+
+  const route = (
+    path: string,
+    handle: (ctx: RequestContext, caller: Caller, body: unknown) => void | Promise<void>,
+  ) => {
     router.route('POST', path, async (ctx) => {
       try {
         const caller = await resolveCaller(ctx.req.headers.authorization);
-        handle(ctx, caller, await ctx.body());
+        await handle(ctx, caller, await ctx.body());
       } catch (error) {
         const mapped = toHttpError(error);
         throw mapped instanceof HttpError ? mapped : error;
@@ -137,7 +148,10 @@ export function addDocumentRoutes(
   });
 
   // → `{ version, commitTime: { seconds, nanoseconds } }`, or "aborted" when a read version changed.
-  route('/v1/commit', (ctx, caller, body) => {
+  route('/v1/commit', async (ctx, caller, body) => {
+    // One commit per turn of the event loop: requests that arrived meanwhile (a bystander's small
+    // read, say) are answered between two big commits instead of after all of them.
+    await nextCommitTurn();
     const request = parseCommit(body);
     // A transaction's reads are reads: judged by the read rules before any version is compared,
     // so a refused read cannot tell by "aborted" whether a document exists or changed.

@@ -10,6 +10,7 @@ import {
   MAX_DOCUMENT_BYTES,
   MAX_ID_BYTES,
   MAX_LIVE_QUERIES_PER_CONNECTION,
+  MAX_LIVE_QUERY_DOCUMENTS,
   MAX_WRITES_PER_COMMIT,
 } from './limits';
 
@@ -105,6 +106,31 @@ describe('ids', () => {
     );
     expect(await post('/v1/get', { collection: 'ids', id })).toMatchObject(expected);
     expect(await commit([set(id, 'doc', { n: 1 })])).toMatchObject(expected);
+  });
+});
+
+describe('live query results', () => {
+  it(`send up to ${MAX_LIVE_QUERY_DOCUMENTS} documents; one more ends the query with resource-exhausted`, async () => {
+    t.admin.setMany(
+      'big',
+      Array.from({ length: MAX_LIVE_QUERY_DOCUMENTS }, (_, i) => ({
+        id: `d${String(i).padStart(4, '0')}`,
+        data: { n: i },
+      })),
+    );
+    const ws = new WebSocket(t.url.replace('http', 'ws') + '/v1/socket');
+    const messages: Array<{ type: string; docs?: unknown[]; error?: { code: string } }> = [];
+    ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'hello', authToken: null }));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query: { collection: 'big' } }));
+    await waitFor(() => messages.length === 1);
+    expect(messages[0]).toMatchObject({ type: 'snapshot' });
+    expect(messages[0].docs).toHaveLength(MAX_LIVE_QUERY_DOCUMENTS);
+    t.admin.set('big', 'one-more', { n: -1 });
+    await waitFor(() => messages.length === 2);
+    expect(messages[1]).toMatchObject({ type: 'query-error', error: { code: 'resource-exhausted' } });
+    ws.close();
   });
 });
 

@@ -15,6 +15,13 @@ export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_ID_BYTES = 1500;
 export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
+/**
+ * A live query's result is sent whole after every change to it, so its size is bounded: a query
+ * that would hold more ends with "resource-exhausted" (the app's own live queries hold one
+ * customer's appointments).
+ */
+export const MAX_LIVE_QUERY_DOCUMENTS = 1000;
+export const MAX_LIVE_QUERY_BYTES = 1024 * 1024;
 
 function invalid(message: string): HttpError {
   return new HttpError(400, 'invalid-argument', message);

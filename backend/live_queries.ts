@@ -9,7 +9,7 @@
 import type { Authorize } from './access';
 import { parseQuery } from './documents_api';
 import { HttpError } from './http';
-import { MAX_LIVE_QUERIES_PER_CONNECTION } from './limits';
+import { MAX_LIVE_QUERIES_PER_CONNECTION, MAX_LIVE_QUERY_BYTES, MAX_LIVE_QUERY_DOCUMENTS } from './limits';
 import type { SocketConnection, SocketHub } from './socket';
 import {
   matchesQuery,
@@ -34,6 +34,14 @@ interface Subscription {
 
 /** How long one round of re-running results may keep the server from other work. */
 const FLUSH_SLICE_MS = 8;
+/** Unsent results beyond which a connection is dropped rather than sent more. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+type Result = { tooBig: true } | { tooBig: false; text: string; ids: Set<string> };
+
+function queryKey(query: PreparedQuery): string {
+  return JSON.stringify([query.collection, query.filters, query.limit ?? null]);
+}
 
 function errorBody(error: unknown): { code: string; message: string } {
   const mapped = toHttpError(error);
@@ -45,6 +53,8 @@ export class LiveQueries {
   private readonly byConnection = new Map<SocketConnection, Map<string, Subscription>>();
   private readonly byCollection = new Map<string, Set<Subscription>>();
   private readonly dirty = new Set<Subscription>();
+  /** Results run in the current flush since the last commit, by query. */
+  private readonly cache = new Map<string, Result>();
   private flushScheduled = false;
 
   constructor(
@@ -75,6 +85,7 @@ export class LiveQueries {
     store.onCommit((changes) => this.changed(changes));
     // Another process wrote the file: which documents changed is unknown, so every result is run again.
     store.onExternalCommit(() => {
+      this.cache.clear();
       for (const subs of this.byCollection.values()) for (const sub of subs) this.dirty.add(sub);
       this.scheduleFlush();
     });
@@ -156,6 +167,7 @@ export class LiveQueries {
   }
 
   private changed(changes: DocumentChange[]): void {
+    this.cache.clear();
     for (const change of changes) {
       const subs = this.byCollection.get(change.collection);
       if (!subs) continue;
@@ -184,14 +196,36 @@ export class LiveQueries {
     const deadline = performance.now() + FLUSH_SLICE_MS;
     for (const sub of this.dirty) {
       this.dirty.delete(sub);
-      if (sub.active) this.evaluate(sub);
+      if (sub.active) this.evaluate(sub, true);
       if (performance.now() >= deadline) break;
     }
-    if (this.dirty.size > 0) setImmediate(() => this.flush());
-    else this.flushScheduled = false;
+    if (this.dirty.size > 0) {
+      setImmediate(() => this.flush());
+    } else {
+      this.flushScheduled = false;
+      this.cache.clear();
+    }
   }
 
-  private evaluate(sub: Subscription): void {
+  /** One run of a query; within a flush, shared by every subscription that asks the same. */
+  private results(query: PreparedQuery, shared: boolean): Result {
+    const key = queryKey(query);
+    let result = shared ? this.cache.get(key) : undefined;
+    if (!result) {
+      // One more than allowed is read, to tell a result that is too big without reading all of it.
+      const cap = Math.min(query.limit ?? Infinity, MAX_LIVE_QUERY_DOCUMENTS + 1);
+      const docs = this.store.run({ ...query, limit: cap });
+      const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+      result =
+        docs.length > MAX_LIVE_QUERY_DOCUMENTS || Buffer.byteLength(text) > MAX_LIVE_QUERY_BYTES
+          ? { tooBig: true }
+          : { tooBig: false, text, ids: new Set(docs.map((doc) => doc.id)) };
+      if (shared) this.cache.set(key, result);
+    }
+    return result;
+  }
+
+  private evaluate(sub: Subscription, shared = false): void {
     if (sub.conn.closed) return;
     if (sub.conn.sessionExpired) {
       // No results for a session past its time until it is known to be live.
@@ -199,19 +233,35 @@ export class LiveQueries {
       this.hub.queueCheck(sub.conn);
       return;
     }
-    let docs;
+    if (sub.conn.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A client that does not read its results gets dropped; it reconnects and subscribes again.
+      sub.conn.close();
+      return;
+    }
+    let result: Result;
     try {
-      docs = this.store.run(sub.query);
+      result = this.results(sub.query, shared);
     } catch (error) {
       this.logError(`live query on "${sub.query.collection}" failed: ${String(error)}`);
       this.fail(sub, error);
       return;
     }
-    const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
-    if (text === sub.lastDocs) return;
-    sub.lastDocs = text;
-    sub.lastIds = new Set(docs.map((doc) => doc.id));
-    sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${text}]}`);
+    if (result.tooBig) {
+      this.fail(
+        sub,
+        new HttpError(
+          429,
+          'resource-exhausted',
+          `A live query may hold at most ${MAX_LIVE_QUERY_DOCUMENTS} documents and ${MAX_LIVE_QUERY_BYTES} bytes; ` +
+            'narrow it with filters or a limit',
+        ),
+      );
+      return;
+    }
+    if (result.text === sub.lastDocs) return;
+    sub.lastDocs = result.text;
+    sub.lastIds = result.ids;
+    sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${result.text}]}`);
   }
 
   private fail(sub: Subscription, error: unknown): void {

@@ -6,6 +6,10 @@
 // a fixture stands for "the moment the fixture was written" (a barbershop created moments before);
 // in a call it is the server-timestamp marker.
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
+import {
+  adminUsernameClaimId as claimIdOf,
+  appointmentLockId as lockIdOf,
+} from '../src/screens/firestore_helper';
 
 export type Caller = { uid: string; email: string } | null; // null = signed out
 export interface Doc {
@@ -43,23 +47,10 @@ export const USERS = {
 };
 const { ana, bia } = USERS;
 
-// ---- ids, computed as the app computes them ----------------------------------------------------
+// ---- ids, computed by the app's own functions --------------------------------------------------
 
-function base64Url(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** The lock of one barbershop slot: base64url of the JSON text ["<barbeariaId>","<day>","<slot>"]. */
-export function lockIdOf(barbeariaId: string, date: string, time: string): string {
-  return base64Url(JSON.stringify([barbeariaId, date, time]));
-}
-
-/** The claim on an admin user name: "u_" + base64url of its UTF-8 bytes. */
-export function claimIdOf(username: string): string {
-  return `u_${base64Url(username)}`;
-}
+/** The lock of one barbershop slot, and the claim on an admin user name. */
+export { claimIdOf, lockIdOf };
 
 // ---- documents ---------------------------------------------------------------------------------
 

@@ -177,6 +177,26 @@ describe('the app whose session ends on the server', () => {
     await app.close();
   });
 
+  it('stays signed in as the account it switched to when the earlier one’s session ends', async () => {
+    const app = t.newApp({ makeDefault: false });
+    await app.auth.createUserWithEmailAndPassword('ana@example.com', 'segredo1');
+    let snapshots = 0;
+    const errors: Error[] = [];
+    app.store.onSnapshot(
+      { collection: 'barbearias' },
+      () => snapshots++,
+      (e) => errors.push(e),
+    );
+    await waitFor(() => snapshots === 1);
+    await app.auth.createUserWithEmailAndPassword('bia@example.com', 'segredo1');
+    await reset('ana@example.com');
+    t.admin.set('barbearias', 'b1', SHOP);
+    await waitFor(() => snapshots === 2);
+    expect(errors).toEqual([]);
+    expect(app.auth.currentUser?.email).toBe('bia@example.com');
+    await app.close();
+  });
+
   it('an app that signs out itself is told once', async () => {
     const app = t.newApp({ makeDefault: false });
     await app.auth.createUserWithEmailAndPassword('ana@example.com', 'segredo1');

@@ -26,6 +26,8 @@ export interface SocketConnection {
   send(message: object): void;
   /** Sends a message that is JSON text already. */
   sendText(text: string): void;
+  /** Bytes sent but not yet taken by the client. */
+  readonly bufferedAmount: number;
   readonly closed: boolean;
   /** Drops the connection; the client reconnects. */
   close(): void;
@@ -69,6 +71,10 @@ class Connection implements SocketConnection {
     return this.ws.readyState !== this.ws.OPEN;
   }
 
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
   send(message: object): void {
     this.sendText(JSON.stringify(message));
   }
@@ -80,6 +86,21 @@ class Connection implements SocketConnection {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** How long queued socket messages may be handled before other work gets a turn. */
+const MESSAGE_SLICE_MS = 4;
+let sliceStart = 0;
+
+/**
+ * A queue of messages runs as a chain of promises, which never lets timers or other requests in:
+ * every few milliseconds the chain waits for the event loop's next turn.
+ */
+async function yieldNowAndThen(): Promise<void> {
+  const now = performance.now();
+  if (now - sliceStart < MESSAGE_SLICE_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  sliceStart = performance.now();
 }
 
 function errorBody(error: unknown): { code: string; message: string } {
@@ -206,7 +227,10 @@ export class SocketHub {
     this.open.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      conn.queue = conn.queue.then(() => this.dispatch(conn, data, isBinary));
+      conn.queue = conn.queue.then(async () => {
+        await yieldNowAndThen();
+        await this.dispatch(conn, data, isBinary);
+      });
     });
     ws.on('error', () => conn.close());
     ws.on('close', () => {

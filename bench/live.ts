@@ -15,7 +15,7 @@ import { seededRandom } from './random';
 
 const SIZES = [100, 100_000];
 /** Writes timed per size: half creates, half deletes. */
-const WRITES = 400;
+const WRITES = 1_000;
 const WARM_UP = 20;
 const CUSTOMERS = 1_000;
 const EMAIL = 'bench@exemplo.com';

@@ -118,7 +118,9 @@ test("the new barbershop appears in a signed-in customer's barbershop drop-down"
   await page.getByLabel('Senha').fill('Segredo123');
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page).toHaveURL(/#\/appointment$/);
-  await page.getByRole('combobox').filter({ hasText: 'Selecione uma barbearia...' }).click();
+  const dropDown = page.getByRole('combobox', { name: 'Escolha a Barbearia' });
+  await expect(dropDown).toHaveText('Selecione uma barbearia...');
+  await dropDown.click();
   const option = page.getByRole('option').filter({ hasText: name });
   await expect(option).toBeVisible();
   await expect(option).toContainText('Rua das Flores, 10 - Centro');

@@ -45,7 +45,7 @@ function CardLine({ icon: Icon, children, heading = false, fontSize, fontWeight 
 /** One appointment as a raised card: service, barbershop, day and time, and a cancel button. */
 export function AppointmentCard({ appointment, onCancel, cancelling = false }: AppointmentCardProps) {
   return (
-    <Card elevation={3} sx={{ borderRadius: '12px' }}>
+    <Card component="article" elevation={3} sx={{ borderRadius: '12px' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
         <CardLine icon={ContentCut} heading fontSize={18} fontWeight={700}>
           {appointment.service}

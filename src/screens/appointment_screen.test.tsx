@@ -13,6 +13,8 @@ import {
   _AppointmentScreenState,
   type AppointmentScreenDeps,
 } from './appointment_screen';
+import { AppointmentDateSelector } from './appointment_date_selector';
+import { AppointmentTimeSelector } from './appointment_time_selector';
 import type { DocumentMap } from './firestore_helper';
 
 const SHOPS: DocumentMap[] = [
@@ -145,4 +147,74 @@ describe('AppointmentScreen view', () => {
       '08:30LIVRE',
     ]);
   });
+});
+
+describe('AppointmentDateSelector and AppointmentTimeSelector', () => {
+  it('with no days: the hint and a drop-down that cannot open', () => {
+    render(<AppointmentDateSelector selectedDate={null} availableDates={[]} onDateSelected={() => {}} />);
+    const box = screen.getByRole('combobox');
+    expect([box.textContent, box.getAttribute('aria-disabled')]).toEqual(['Selecione uma data...', 'true']);
+  });
+
+  it('reports the picked day and slot', async () => {
+    const picked: string[] = [];
+    render(
+      <>
+        <AppointmentDateSelector
+          selectedDate={null}
+          availableDates={['01/07/2031', '02/07/2031']}
+          onDateSelected={(d) => picked.push(d)}
+        />
+        <AppointmentTimeSelector
+          selectedTime="08:30"
+          availableTimes={['08:00', '08:30']}
+          occupiedTimes={[]}
+          blockedTimes={[]}
+          onTimeSelected={(t) => picked.push(t)}
+          isLoading={false}
+        />
+      </>,
+    );
+    const [day, time] = screen.getAllByRole('combobox');
+    expect(time.textContent).toBe('08:30');
+    await userEvent.click(day);
+    await userEvent.click(screen.getByRole('option', { name: '02/07/2031' }));
+    await userEvent.click(time);
+    await userEvent.click(screen.getByRole('option', { name: /^08:00/ }));
+    expect(picked).toEqual(['02/07/2031', '08:00']);
+  });
+
+  it.each([
+    [[], [], [], 'Nenhum horário disponível', []],
+    [
+      ['10:00'],
+      ['09:00'],
+      ['09:00'],
+      'Selecione um horário...',
+      ['Horários Ocupados:', 'Horários Bloqueados pelo Administrador:'],
+    ],
+    [[], [], ['09:00'], 'Nenhum horário disponível', ['Horários Bloqueados pelo Administrador:']],
+  ])(
+    'free %j, occupied %j, blocked %j: hint %j and captions %j',
+    (free, occupied, blocked, hint, captions) => {
+      render(
+        <AppointmentTimeSelector
+          selectedTime={null}
+          availableTimes={free}
+          occupiedTimes={occupied}
+          blockedTimes={blocked}
+          onTimeSelected={() => {}}
+          isLoading={false}
+        />,
+      );
+      expect(screen.getByRole('combobox').textContent).toBe(hint);
+      expect(screen.getByRole('combobox').getAttribute('aria-disabled')).toBe(
+        free.length === 0 ? 'true' : null,
+      );
+      const lists = screen.queryAllByRole('list');
+      expect(
+        lists.map((list) => document.getElementById(list.getAttribute('aria-labelledby')!)?.textContent),
+      ).toEqual(captions);
+    },
+  );
 });

@@ -383,6 +383,11 @@ export class _AppointmentScreenState extends State {
     navigator.pushNamedAndRemoveAll('/login');
   }
 
+  /** The signed-in customer's e-mail address, as the layout shows it. */
+  get _shownUsername(): string {
+    return this.deps.session.username ?? 'Usuário';
+  }
+
   _openMyAppointments(): void {
     void this.deps.navigator.push(() => <MyAppointmentsScreen userId={this.deps.session.username ?? ''} />);
   }
@@ -618,7 +623,7 @@ function SignedInBox({ name }: { name: string }) {
 /** The layout of `state`, rebuilt on each of its changes. */
 export function AppointmentScreenView({ state }: { state: _AppointmentScreenState }) {
   useSyncExternalStore(state.subscribe, state.version, state.version);
-  const username = UserSession.instance.username ?? 'Usuário';
+  const username = state._shownUsername;
   const ids = {
     barbearia: useId(),
     service: useId(),

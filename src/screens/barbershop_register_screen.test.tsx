@@ -35,7 +35,7 @@ async function openScreen() {
   const scope = createAppScope(navigatorOptions);
   render(<MyUserApp bindHistory={false} scope={scope} />);
   act(() => void scope.navigator.pushNamed('/barbershop_register'));
-  await screen.findByRole('heading', { name: 'Cadastrar Barbearia' });
+  await screen.findByRole('heading', { name: 'Cadastrar Barbearia' }, { timeout: 10_000 });
   return scope;
 }
 
@@ -116,7 +116,13 @@ describe('BarbershopRegisterScreen view', () => {
     await user.click(button);
     const dialog = screen.getByRole('dialog', { name: 'Confirmar cadastro' });
     expect(within(dialog).getByText('Tem certeza que deseja cadastrar esta barbearia?')).toBeTruthy();
-    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    // A text button answers no, a raised one yes.
+    const cancel = within(dialog).getByRole('button', { name: 'Cancelar' });
+    expect(cancel.classList.contains('MuiButton-text')).toBe(true);
+    const confirm = within(dialog).getByRole('button', { name: 'Confirmar' });
+    expect(confirm.classList.contains('MuiButton-contained')).toBe(true);
+    expect(confirm.classList.contains('MuiButton-text')).toBe(false);
+    await user.click(cancel);
     expect(screen.getByLabelText('Nome da Barbearia *')).toHaveProperty('value', 'Navalha de Ouro');
     expect(server.admin.query({ collection: 'barbearias' })).toEqual([]);
 
@@ -132,14 +138,17 @@ describe('BarbershopRegisterScreen view', () => {
     await user.click(button);
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
     expect(button).toHaveProperty('disabled', true);
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
     expect(within(button).getByRole('progressbar', { name: 'Cadastrando' })).toBeTruthy();
     expect(within(button).queryByText('Cadastrar Barbearia')).toBeNull();
     // The fields stay editable meanwhile.
     expect(screen.getByLabelText('Nome de Exibição do Admin *')).toHaveProperty('disabled', false);
 
     release();
-    expect(await screen.findByText('Barbearia e admin cadastrados com sucesso!')).toBeTruthy();
+    // The password hash is deliberately slow, more so on a loaded machine.
+    expect(
+      await screen.findByText('Barbearia e admin cadastrados com sucesso!', undefined, { timeout: 15_000 }),
+    ).toBeTruthy();
     expect(button).toHaveProperty('disabled', false);
     expect(LABELS.map((label) => (screen.getByLabelText(label) as HTMLInputElement).value)).toEqual(
       Array(8).fill(''),

@@ -1,5 +1,4 @@
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Badge from '@mui/icons-material/Badge';
 import Business from '@mui/icons-material/Business';
 import Email from '@mui/icons-material/Email';
@@ -14,21 +13,19 @@ import Storefront from '@mui/icons-material/Storefront';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { hasDefaultApp } from '../platform/app';
 import type { Logger } from '../platform/logger';
 import { useAppScope } from '../ui/app_frame';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { screenFacilities } from '../ui/facilities';
 import { FormKey, type Validator } from '../ui/form';
-import { InputMask, MaskedTextField } from '../ui/masked_text_field';
+import { EmblemBox, FormScreenFrame, IconTextField, ScreenHeader } from '../ui/form_screen_parts';
+import { InputMask } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
-import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
-import { State, TextEditingController, useControllerText, useScreenState } from '../ui/state';
-import { ControlledTextField } from '../ui/text_field';
+import { gradientButtonSx } from '../ui/screen_styles';
+import { State, TextEditingController, useScreenState } from '../ui/state';
 import { FirestoreHelper } from './firestore_helper';
 import { validateConfirmPassword, validateEmail, validatePhone } from './register_screen';
 
@@ -167,6 +164,7 @@ export class _BarbershopRegisterScreenState extends State {
       message: 'Tem certeza que deseja cadastrar esta barbearia?',
       noLabel: 'Cancelar',
       yesLabel: 'Confirmar',
+      yesVariant: 'contained',
     });
   }
 
@@ -177,12 +175,6 @@ export class _BarbershopRegisterScreenState extends State {
 }
 
 const ACCENT = '#b45309';
-
-// Label positions moved past the leading icon (12 px padding + 24 px icon + 8 px gap).
-const labelBesideIconSx = {
-  '& .MuiInputLabel-filled': { transform: 'translate(44px, 16px) scale(1)' },
-  '& .MuiInputLabel-filled.MuiInputLabel-shrink': { transform: 'translate(44px, 7px) scale(0.75)' },
-};
 
 interface FieldLook {
   inputFormatters?: InputMask;
@@ -197,59 +189,20 @@ function _buildFormField(
   field: BarbershopFieldName,
   icon: ReactElement,
   label: string,
-  look: FieldLook = {},
+  { inputFormatters, autoComplete = 'off', ...look }: FieldLook = {},
 ) {
-  return <BarbershopFormField state={state} field={field} icon={icon} label={label} look={look} />;
-}
-
-function BarbershopFormField({
-  state,
-  field,
-  icon,
-  label,
-  look,
-}: {
-  state: _BarbershopRegisterScreenState;
-  field: BarbershopFieldName;
-  icon: ReactElement;
-  label: string;
-  look: FieldLook;
-}) {
-  const form = state._formKey;
-  useSyncExternalStore(form.subscribe, form.version, form.version);
-  const controller = state.fields[field].controller;
-  const text = useControllerText(controller);
-  const [focused, setFocused] = useState(false);
-  const error = form.errorOf(field);
-  const props = {
-    label,
-    variant: 'filled' as const,
-    fullWidth: true,
-    error: error !== null,
-    helperText: error ?? undefined,
-    autoComplete: look.autoComplete ?? 'off',
-    onFocus: () => setFocused(true),
-    onBlur: () => setFocused(false),
-    sx: { ...filledFieldSx(error !== null), ...labelBesideIconSx },
-    slotProps: {
-      // Beside the icon while empty and unfocused, floating above the text otherwise.
-      inputLabel: { shrink: focused || text !== '' },
-      input: {
-        disableUnderline: true,
-        startAdornment: (
-          <InputAdornment position="start" sx={{ color: ACCENT, mt: '0 !important' }}>
-            {icon}
-          </InputAdornment>
-        ),
-      },
-      htmlInput: look.verbatim ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : {},
-    },
-  };
-  if (look.inputFormatters) {
-    return <MaskedTextField {...props} mask={look.inputFormatters} controller={controller} />;
-  }
   return (
-    <ControlledTextField {...props} controller={controller} type={look.obscureText ? 'password' : 'text'} />
+    <IconTextField
+      {...look}
+      form={state._formKey}
+      field={field}
+      controller={state.fields[field].controller}
+      icon={icon}
+      label={label}
+      accent={ACCENT}
+      mask={inputFormatters}
+      autoComplete={autoComplete}
+    />
   );
 }
 
@@ -321,106 +274,71 @@ export function BarbershopRegisterScreen() {
   const [supportEmail] = useState(() => supportEmailFromEnv());
   const icon = { sx: { color: ACCENT } };
   return (
-    <Box sx={slateBackdropSx}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._registerBarbershop();
-        }}
-        sx={{ ...screenColumnSx, pt: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <IconButton
-            aria-label="Voltar"
-            onClick={() => navigator.pop()}
-            sx={{
-              color: '#ffffff',
-              backgroundColor: 'rgba(255, 255, 255, 0.12)',
-              borderRadius: '12px',
-              '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box>
-            <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: '#ffffff' }}>
-              Cadastrar Barbearia
-            </Typography>
-            <Typography sx={{ fontSize: 14, color: '#b0b8c4' }}>Registre sua barbearia no sistema</Typography>
-          </Box>
+    <FormScreenFrame onSubmit={() => void state._registerBarbershop()}>
+      <ScreenHeader
+        title="Cadastrar Barbearia"
+        subtitle="Registre sua barbearia no sistema"
+        onBack={() => navigator.pop()}
+      />
+      <EmblemBox
+        icon={Storefront}
+        size={110}
+        iconSize={60}
+        radius={24}
+        gradient="linear-gradient(135deg, #fbbf24 0%, #d97706 50%, #78350f 100%)"
+        glow="rgba(217, 119, 6, 0.45)"
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {_buildSectionHeader('Dados da Barbearia', <Store aria-hidden />)}
+        {_buildFormField(state, 'name', <Business {...icon} />, 'Nome da Barbearia *', {
+          autoComplete: 'organization',
+        })}
+        {_buildFormField(state, 'address', <LocationOn {...icon} />, 'Endereço Completo *', {
+          autoComplete: 'street-address',
+        })}
+        {_buildFormField(state, 'phone', <Phone {...icon} />, 'Telefone/WhatsApp *', {
+          inputFormatters: state._phoneMask,
+          autoComplete: 'tel-national',
+        })}
+        {_buildFormField(state, 'email', <Email {...icon} />, 'E-mail *', {
+          autoComplete: 'email',
+          verbatim: true,
+        })}
+        <Box sx={{ mt: 1 }}>
+          {_buildSectionHeader('Administrador da Barbearia', <AdminPanelSettings aria-hidden />)}
         </Box>
-        <Box
-          sx={{
-            mt: 3,
-            mb: 3,
-            mx: 'auto',
-            width: 110,
-            height: 110,
-            flexShrink: 0,
-            borderRadius: '24px',
-            background: 'linear-gradient(135deg, #fbbf24 0%, #d97706 50%, #78350f 100%)',
-            boxShadow: '0 10px 24px rgba(217, 119, 6, 0.45)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Storefront aria-hidden sx={{ fontSize: 60, color: '#ffffff' }} />
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {_buildSectionHeader('Dados da Barbearia', <Store aria-hidden />)}
-          {_buildFormField(state, 'name', <Business {...icon} />, 'Nome da Barbearia *', {
-            autoComplete: 'organization',
-          })}
-          {_buildFormField(state, 'address', <LocationOn {...icon} />, 'Endereço Completo *', {
-            autoComplete: 'street-address',
-          })}
-          {_buildFormField(state, 'phone', <Phone {...icon} />, 'Telefone/WhatsApp *', {
-            inputFormatters: state._phoneMask,
-            autoComplete: 'tel-national',
-          })}
-          {_buildFormField(state, 'email', <Email {...icon} />, 'E-mail *', {
-            autoComplete: 'email',
-            verbatim: true,
-          })}
-          <Box sx={{ mt: 1 }}>
-            {_buildSectionHeader('Administrador da Barbearia', <AdminPanelSettings aria-hidden />)}
-          </Box>
-          {_buildFormField(state, 'adminDisplayName', <Badge {...icon} />, 'Nome de Exibição do Admin *')}
-          {_buildFormField(state, 'adminUsername', <Person {...icon} />, 'Nome de Usuário do Admin *', {
-            verbatim: true,
-          })}
-          {_buildFormField(state, 'password', <Lock {...icon} />, 'Senha do Admin *', {
-            obscureText: true,
-            autoComplete: 'new-password',
-          })}
-          {_buildFormField(state, 'confirmPassword', <LockOpen {...icon} />, 'Confirmar Senha *', {
-            obscureText: true,
-            autoComplete: 'new-password',
-          })}
-        </Box>
-        <Button
-          type="submit"
-          fullWidth
-          disabled={state._isLoading}
-          aria-busy={state._isLoading}
-          sx={{
-            ...gradientButtonSx('linear-gradient(90deg, #b45309, #92400e)'),
-            mt: 3,
-            // Disabled only while busy: it keeps its colours behind the progress indicator.
-            '&.Mui-disabled': { background: 'linear-gradient(90deg, #b45309, #92400e)', color: '#ffffff' },
-          }}
-        >
-          {state._isLoading ? (
-            <CircularProgress size={24} aria-label="Cadastrando" sx={{ color: '#ffffff' }} />
-          ) : (
-            'Cadastrar Barbearia'
-          )}
-        </Button>
-        <InformationBox supportEmail={supportEmail} />
+        {_buildFormField(state, 'adminDisplayName', <Badge {...icon} />, 'Nome de Exibição do Admin *')}
+        {_buildFormField(state, 'adminUsername', <Person {...icon} />, 'Nome de Usuário do Admin *', {
+          verbatim: true,
+        })}
+        {_buildFormField(state, 'password', <Lock {...icon} />, 'Senha do Admin *', {
+          obscureText: true,
+          autoComplete: 'new-password',
+        })}
+        {_buildFormField(state, 'confirmPassword', <LockOpen {...icon} />, 'Confirmar Senha *', {
+          obscureText: true,
+          autoComplete: 'new-password',
+        })}
       </Box>
-    </Box>
+      <Button
+        type="submit"
+        fullWidth
+        disabled={state._isLoading}
+        aria-busy={state._isLoading}
+        sx={{
+          ...gradientButtonSx('linear-gradient(90deg, #b45309, #92400e)'),
+          mt: 3,
+          // Disabled only while busy: it keeps its colours behind the progress indicator.
+          '&.Mui-disabled': { background: 'linear-gradient(90deg, #b45309, #92400e)', color: '#ffffff' },
+        }}
+      >
+        {state._isLoading ? (
+          <CircularProgress size={24} aria-label="Cadastrando" sx={{ color: '#ffffff' }} />
+        ) : (
+          'Cadastrar Barbearia'
+        )}
+      </Button>
+      <InformationBox supportEmail={supportEmail} />
+    </FormScreenFrame>
   );
 }

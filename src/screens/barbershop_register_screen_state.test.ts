@@ -169,6 +169,7 @@ async function submit(answer: boolean): Promise<void> {
     message: 'Tem certeza que deseja cadastrar esta barbearia?',
     noLabel: 'Cancelar',
     yesLabel: 'Confirmar',
+    yesVariant: 'contained',
   });
   h.dialogs.answer(answer);
   await running;

@@ -158,7 +158,8 @@ describe('AppointmentCard', () => {
     const onCancel = vi.fn();
     const appointment = Appointment.fromFirestore({ servico: '', barbeariaNome: 'B'.repeat(200) });
     render(<AppointmentCard appointment={appointment} onCancel={onCancel} />);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('');
+    const card = screen.getByRole('article');
+    expect(within(card).getByRole('heading', { level: 2 }).textContent).toBe('');
     expect(screen.getByText('B'.repeat(200))).toBeTruthy();
     expect(screen.getByText('Data não informada')).toBeTruthy();
     expect(screen.getByText('Horário não informado')).toBeTruthy();

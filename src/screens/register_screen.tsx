@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CreditCard from '@mui/icons-material/CreditCard';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -8,11 +7,8 @@ import Phone from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { AuthClient } from '../platform/auth';
 import type { DocumentStore } from '../platform/document_store';
 import type { Logger } from '../platform/logger';
@@ -20,12 +16,12 @@ import { PlatformError, ServerTimestamp } from '../platform/types';
 import { useAppScope } from '../ui/app_frame';
 import { screenFacilities } from '../ui/facilities';
 import { FormKey, type Validator } from '../ui/form';
-import { InputMask, MaskedTextField } from '../ui/masked_text_field';
+import { EmblemBox, FormScreenFrame, IconTextField, ScreenHeader } from '../ui/form_screen_parts';
+import { InputMask } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
 import type { NavigatorState } from '../ui/navigator';
-import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
-import { State, TextEditingController, useControllerText, useScreenState } from '../ui/state';
-import { ControlledTextField } from '../ui/text_field';
+import { gradientButtonSx } from '../ui/screen_styles';
+import { State, TextEditingController, useScreenState } from '../ui/state';
 
 export interface RegisterScreenDeps {
   auth: AuthClient;
@@ -168,12 +164,6 @@ export class _RegisterScreenState extends State {
 
 const GREEN = '#2e7d32';
 
-// Label positions moved past the leading symbol (12 px padding + 24 px symbol + 8 px gap).
-const besideSymbolSx = {
-  '& .MuiInputLabel-filled': { transform: 'translate(44px, 16px) scale(1)' },
-  '& .MuiInputLabel-filled.MuiInputLabel-shrink': { transform: 'translate(44px, 7px) scale(0.75)' },
-};
-
 interface FormFieldOptions {
   /** Name of the field in the form. */
   field: string;
@@ -190,65 +180,17 @@ function _buildFormField(
   holder: TextEditingController,
   symbol: ReactElement,
   label: string,
-  options: FormFieldOptions,
+  { keyboardType, ...options }: FormFieldOptions,
 ) {
-  return <RegisterFormField state={state} holder={holder} symbol={symbol} label={label} options={options} />;
-}
-
-function RegisterFormField({
-  state,
-  holder,
-  symbol,
-  label,
-  options,
-}: {
-  state: _RegisterScreenState;
-  holder: TextEditingController;
-  symbol: ReactElement;
-  label: string;
-  options: FormFieldOptions;
-}) {
-  const form = state._formKey;
-  useSyncExternalStore(form.subscribe, form.version, form.version);
-  const error = form.errorOf(options.field);
-  const text = useControllerText(holder);
-  const [focused, setFocused] = useState(false);
-  const common = {
-    label,
-    variant: 'filled' as const,
-    fullWidth: true,
-    error: error !== null,
-    helperText: error ?? undefined,
-    autoComplete: options.autoComplete,
-    onFocus: () => setFocused(true),
-    onBlur: () => setFocused(false),
-    sx: { ...filledFieldSx(error !== null), ...besideSymbolSx },
-  };
-  const slotProps = {
-    // The label rests beside the symbol until the field is focused or filled, then floats.
-    inputLabel: { shrink: focused || text !== '' },
-    input: {
-      disableUnderline: true,
-      startAdornment: (
-        <InputAdornment position="start" sx={{ color: GREEN, mt: '0 !important' }}>
-          {symbol}
-        </InputAdornment>
-      ),
-    },
-    htmlInput: {
-      ...(options.keyboardType ? { inputMode: options.keyboardType } : {}),
-      ...(options.verbatim ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : {}),
-    },
-  };
-  if (options.mask) {
-    return <MaskedTextField {...common} mask={options.mask} controller={holder} slotProps={slotProps} />;
-  }
   return (
-    <ControlledTextField
-      {...common}
+    <IconTextField
+      {...options}
+      form={state._formKey}
       controller={holder}
-      type={options.obscureText ? 'password' : 'text'}
-      slotProps={slotProps}
+      icon={symbol}
+      label={label}
+      accent={GREEN}
+      inputMode={keyboardType}
     />
   );
 }
@@ -268,117 +210,78 @@ export function RegisterScreen() {
   });
   const icon = { sx: { color: GREEN } };
   return (
-    <Box sx={slateBackdropSx}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._register();
-        }}
-        sx={{ ...screenColumnSx, pt: 2 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <IconButton
-            aria-label="Voltar"
-            onClick={() => navigator.pop()}
-            sx={{
-              color: '#ffffff',
-              backgroundColor: 'rgba(255, 255, 255, 0.12)',
-              borderRadius: '12px',
-              '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Box>
-            <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: '#ffffff' }}>
-              Criar Conta
-            </Typography>
-            <Typography sx={{ fontSize: 14, color: '#b0b8c4' }}>Cadastre-se no Velmora</Typography>
-          </Box>
-        </Box>
-        <Box
-          sx={{
-            mt: 3,
-            mb: 3,
-            mx: 'auto',
-            width: 100,
-            height: 100,
-            flexShrink: 0,
-            borderRadius: '20px',
-            background: 'linear-gradient(135deg, #4ade80 0%, #16a34a 50%, #14532d 100%)',
-            boxShadow: '0 10px 24px rgba(22, 163, 74, 0.45)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <PersonAddAlt1 aria-hidden sx={{ fontSize: 50, color: '#ffffff' }} />
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {_buildFormField(state, state._nameController, <PersonOutlined {...icon} />, 'Nome completo *', {
-            field: 'name',
-            autoComplete: 'name',
-          })}
-          {_buildFormField(state, state._phoneController, <Phone {...icon} />, 'Telefone *', {
-            field: 'phone',
-            mask: state._phoneMask,
-            autoComplete: 'tel-national',
-          })}
-          {_buildFormField(state, state._cpfController, <CreditCard {...icon} />, 'CPF *', {
-            field: 'cpf',
-            mask: state._cpfMask,
-            keyboardType: 'numeric',
-            autoComplete: 'off',
-          })}
-          {_buildFormField(state, state._emailController, <EmailOutlined {...icon} />, 'E-mail *', {
-            field: 'email',
-            autoComplete: 'email',
-            verbatim: true,
-          })}
-          {_buildFormField(state, state._passwordController, <LockOutlined {...icon} />, 'Senha *', {
-            field: 'password',
-            obscureText: true,
-            autoComplete: 'new-password',
-          })}
-          {_buildFormField(
-            state,
-            state._confirmPasswordController,
-            <LockOutlined {...icon} />,
-            'Confirmar Senha *',
-            { field: 'confirmPassword', obscureText: true, autoComplete: 'new-password' },
-          )}
-        </Box>
-        <Button
-          type="submit"
-          fullWidth
-          aria-label="Cadastrar"
-          sx={{ ...gradientButtonSx('linear-gradient(90deg, #15803d, #166534)'), mt: 3 }}
-        >
-          {state._isLoading ? (
-            <CircularProgress size={24} aria-label="Cadastrando" sx={{ color: '#ffffff' }} />
-          ) : (
-            'Cadastrar'
-          )}
-        </Button>
-        <Link
-          component="button"
-          type="button"
-          underline="always"
-          onClick={() => navigator.pop()}
-          sx={{
-            mt: 3,
-            mb: 1,
-            alignSelf: 'center',
-            color: '#bbf7d0',
-            textDecorationColor: 'currentColor',
-            fontSize: 15,
-          }}
-        >
-          Já tem conta? Fazer login
-        </Link>
+    <FormScreenFrame onSubmit={() => void state._register()}>
+      <ScreenHeader title="Criar Conta" subtitle="Cadastre-se no Velmora" onBack={() => navigator.pop()} />
+      <EmblemBox
+        icon={PersonAddAlt1}
+        size={100}
+        iconSize={50}
+        radius={20}
+        gradient="linear-gradient(135deg, #4ade80 0%, #16a34a 50%, #14532d 100%)"
+        glow="rgba(22, 163, 74, 0.45)"
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {_buildFormField(state, state._nameController, <PersonOutlined {...icon} />, 'Nome completo *', {
+          field: 'name',
+          autoComplete: 'name',
+        })}
+        {_buildFormField(state, state._phoneController, <Phone {...icon} />, 'Telefone *', {
+          field: 'phone',
+          mask: state._phoneMask,
+          autoComplete: 'tel-national',
+        })}
+        {_buildFormField(state, state._cpfController, <CreditCard {...icon} />, 'CPF *', {
+          field: 'cpf',
+          mask: state._cpfMask,
+          keyboardType: 'numeric',
+          autoComplete: 'off',
+        })}
+        {_buildFormField(state, state._emailController, <EmailOutlined {...icon} />, 'E-mail *', {
+          field: 'email',
+          autoComplete: 'email',
+          verbatim: true,
+        })}
+        {_buildFormField(state, state._passwordController, <LockOutlined {...icon} />, 'Senha *', {
+          field: 'password',
+          obscureText: true,
+          autoComplete: 'new-password',
+        })}
+        {_buildFormField(
+          state,
+          state._confirmPasswordController,
+          <LockOutlined {...icon} />,
+          'Confirmar Senha *',
+          { field: 'confirmPassword', obscureText: true, autoComplete: 'new-password' },
+        )}
       </Box>
-    </Box>
+      <Button
+        type="submit"
+        fullWidth
+        aria-label="Cadastrar"
+        sx={{ ...gradientButtonSx('linear-gradient(90deg, #15803d, #166534)'), mt: 3 }}
+      >
+        {state._isLoading ? (
+          <CircularProgress size={24} aria-label="Cadastrando" sx={{ color: '#ffffff' }} />
+        ) : (
+          'Cadastrar'
+        )}
+      </Button>
+      <Link
+        component="button"
+        type="button"
+        underline="always"
+        onClick={() => navigator.pop()}
+        sx={{
+          mt: 3,
+          mb: 1,
+          alignSelf: 'center',
+          color: '#bbf7d0',
+          textDecorationColor: 'currentColor',
+          fontSize: 15,
+        }}
+      >
+        Já tem conta? Fazer login
+      </Link>
+    </FormScreenFrame>
   );
 }

@@ -17,6 +17,8 @@ export interface ConfirmRequest {
   readonly yesLabel: string;
   /** Draws the yes button in red, for answers that delete something. */
   readonly destructive?: boolean;
+  /** How the yes button is drawn: a text button (the default) or a raised one. */
+  readonly yesVariant?: 'text' | 'contained';
 }
 
 interface OpenRequest extends ConfirmRequest {
@@ -81,7 +83,11 @@ export function ConfirmDialogView({ host }: { host: ConfirmDialogHost }) {
           </DialogContent>
           <DialogActions>
             <Button onClick={dismiss}>{request.noLabel}</Button>
-            <Button onClick={() => host.answer(true)} color={request.destructive ? 'error' : 'primary'}>
+            <Button
+              onClick={() => host.answer(true)}
+              color={request.destructive ? 'error' : 'primary'}
+              variant={request.yesVariant ?? 'text'}
+            >
               {request.yesLabel}
             </Button>
           </DialogActions>

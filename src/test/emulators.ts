@@ -75,6 +75,28 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+/**
+ * A watcher of its own that takes the emulator's process group down once this process is gone,
+ * also when it was killed outright and no exit handler ran. It ends with the group.
+ */
+const REAPER = `
+const [owner, group] = process.argv.slice(1).map(Number);
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+setInterval(() => {
+  if (!alive(-group)) process.exit(0);
+  if (!alive(owner)) { try { process.kill(-group, 'SIGKILL'); } catch {} process.exit(0); }
+}, 500);
+`;
+
+function watchOwner(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  const reaper = spawn(process.execPath, ['-e', REAPER, String(process.pid), String(child.pid)], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  reaper.unref();
+}
+
 interface StartSpec {
   name: string;
   command: string;
@@ -103,6 +125,7 @@ async function startProcess(spec: StartSpec): Promise<Emulator> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
+  watchOwner(child);
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);

@@ -22,7 +22,8 @@ export default defineConfig(({ mode }) => {
         // A deferred script registers the worker once the page has loaded: it never delays the
         // first screen.
         injectRegister: 'script-defer',
-        includeAssets: ['favicon.ico', 'icon.svg', 'apple-touch-icon.png'],
+        // The icons are in globPatterns already; listing them again would precache them twice.
+        includeManifestIcons: false,
         manifest: {
           name: 'Corvela - Usuário',
           short_name: 'Corvela',

@@ -7,13 +7,20 @@ import { startTestBackend, type TestBackend } from '../src/test/backend';
 import { allowAll } from './access';
 import { ADMIN } from './caller';
 import { startBackend } from './server';
+import { openDatabase } from './db';
 import { prepareQuery } from './store';
+import { seededRandom } from '../bench/random';
 
 let t: TestBackend;
 
 afterEach(async () => {
   await t.close();
 });
+
+/** A new backend on a data folder that a closed one left. */
+function reopen(dataDir: string) {
+  return startBackend({ dataDir, port: 0, host: '127.0.0.1', seed: false, authorize: allowAll });
+}
 
 async function ids(spec: QuerySpec): Promise<string[]> {
   const snapshot = await t.newApp({ makeDefault: false }).store.query(spec);
@@ -105,17 +112,10 @@ describe('equality filters', () => {
   it('run on the index, never scanning a collection', () => {
     const plan = (spec: QuerySpec) => {
       const query = prepareQuery(spec);
-      const statement = (
-        t.backend.store as unknown as { queryStatement(n: number, limited: boolean): { source: string } }
-      ).queryStatement(query.filters.length, query.limit !== undefined);
-      const params: unknown[] = [];
-      const [first, ...rest] = query.filters;
-      for (const f of rest) params.push(f.field, ...f.entry);
-      params.push(query.collection);
-      if (first) params.push(first.field, ...first.entry);
-      if (query.limit !== undefined) params.push(query.limit);
+      const { index } = t.backend.store;
+      const { sql, params } = index.statementFor(query, index.plan(query));
       return t.backend.db
-        .prepare(`EXPLAIN QUERY PLAN ${statement.source}`)
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...params)
         .map((row) => (row as { detail: string }).detail);
     };
@@ -139,6 +139,130 @@ describe('equality filters', () => {
     }
   });
 });
+
+describe('query planning', () => {
+  beforeEach(async () => {
+    t = await startTestBackend({ authorize: allowAll });
+  });
+
+  /** The counts the planner keeps, against a count of the index rows themselves. */
+  function countsInStep(): void {
+    const kept = t.backend.db
+      .prepare('SELECT collection, field, kind, value, n FROM field_counts ORDER BY 1, 2, 3, 4')
+      .all();
+    const actual = t.backend.db
+      .prepare(
+        'SELECT collection, field, kind, value, count(*) AS n FROM fields GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4',
+      )
+      .all();
+    expect(kept).toEqual(actual);
+  }
+
+  it('starts from the filter fewest documents match, in either order, and skips a query one filter rules out', () => {
+    const docs = Array.from({ length: 60 }, (_, i) => ({
+      id: `a${String(i).padStart(2, '0')}`,
+      // Every document shares the day; the barbershop and the slot narrow it down.
+      data: { date: '28/12/2026', barbeariaId: `b${i % 20}`, time: `${8 + (i % 3)}:00` },
+    }));
+    t.admin.setMany('appointments', docs);
+    const day = { field: 'date', value: '28/12/2026' };
+    const shop = { field: 'barbeariaId', value: 'b7' };
+    const slot = { field: 'time', value: '9:00' };
+    const { index } = t.backend.store;
+    for (const where of [
+      [day, shop, slot],
+      [slot, day, shop],
+      [shop, slot, day],
+    ]) {
+      const query = prepareQuery({ collection: 'appointments', where });
+      const plan = index.plan(query);
+      expect(plan.filters.map((f) => [f.field, f.matches])).toEqual([
+        ['barbeariaId', 3],
+        ['time', 20],
+        ['date', 60],
+      ]);
+      expect(t.backend.store.run(query).map((doc) => doc.id)).toEqual(['a07']);
+    }
+    const none = prepareQuery({
+      collection: 'appointments',
+      where: [day, { field: 'barbeariaId', value: 'bx' }],
+    });
+    expect(index.plan(none).empty).toBe(true);
+    expect(t.backend.store.run(none)).toEqual([]);
+  });
+
+  it('gives the same documents as filtering every document, and keeps its counts in step with every commit', async () => {
+    const random = seededRandom(7);
+    const values = [1, '1', 'a', 'b', null, true, new Double(2), 2];
+    const fields = ['p', 'q', 'r'];
+    const doc = (): DocumentData => {
+      const data: DocumentData = {};
+      for (const field of fields) if (random(4) > 0) data[field] = values[random(values.length)];
+      return data;
+    };
+    for (let round = 0; round < 40; round++) {
+      const id = `d${random(30)}`;
+      const choice = random(3);
+      const store = t.backend.store;
+      if (choice === 0) store.commit(ADMIN, { writes: [{ op: 'delete', collection: 'c', id }] });
+      else if (choice === 1 || !t.admin.get('c', id)) t.admin.set('c', id, doc());
+      else t.admin.update('c', id, { [fields[random(3)]]: values[random(values.length)] });
+      // Another collection with the same field values must never count towards this one.
+      t.admin.set('other', id, doc());
+    }
+    countsInStep();
+    const everything = t.admin.query({ collection: 'c' });
+    for (let round = 0; round < 60; round++) {
+      const where = Array.from({ length: 1 + random(3) }, () => ({
+        field: fields[random(3)],
+        value: values[random(values.length)],
+      }));
+      const limit = random(2) ? undefined : 1 + random(3);
+      const expected = everything
+        .filter(({ data }) =>
+          where.every(({ field, value }) => field in data && sameValue(data[field], value)),
+        )
+        .map((entry) => entry.id)
+        .slice(0, limit);
+      expect(await ids({ collection: 'c', where, limit }), JSON.stringify(where)).toEqual(expected);
+    }
+  });
+
+  it('rebuilds its counts when it opens a data folder written without them', async () => {
+    t.admin.setMany('appointments', [
+      { id: 'a', data: { date: '28/12/2026', barbeariaId: 'b1' } },
+      { id: 'b', data: { date: '28/12/2026', barbeariaId: 'b2' } },
+    ]);
+    const { dataDir } = t;
+    await t.backend.close();
+    const db = openDatabase(dataDir);
+    db.exec("DROP TABLE field_counts; UPDATE meta SET value = '2' WHERE key = 'schema_version'");
+    db.close();
+    const again = await reopen(dataDir);
+    try {
+      const query = prepareQuery({
+        collection: 'appointments',
+        where: [
+          { field: 'date', value: '28/12/2026' },
+          { field: 'barbeariaId', value: 'b2' },
+        ],
+      });
+      expect(again.store.index.plan(query).filters.map((f) => f.matches)).toEqual([1, 2]);
+      expect(again.store.run(query).map((doc) => doc.id)).toEqual(['b']);
+    } finally {
+      await again.close();
+    }
+    t = { ...t, close: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  });
+});
+
+/** Equality as the store compares values: numbers of either type alike, every other kind apart. */
+function sameValue(a: DocumentData[string], b: DocumentData[string]): boolean {
+  const number = (v: DocumentData[string]) =>
+    typeof v === 'number' || v instanceof Double ? Number(v) : undefined;
+  if (number(a) !== undefined || number(b) !== undefined) return number(a) === number(b);
+  return a === b;
+}
 
 describe('documents', () => {
   const clock = new FixedClock(new Date('2026-12-28T13:45:10.250Z'));
@@ -246,13 +370,7 @@ describe('the data folder', () => {
     const before = (await store.get('users', 'u1')).data();
     const { dataDir } = t;
     await t.backend.close();
-    const again = await startBackend({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      seed: false,
-      authorize: allowAll,
-    });
+    const again = await reopen(dataDir);
     try {
       expect(again.store.get(ADMIN, 'users', 'u1')?.data()).toEqual(before);
       expect(

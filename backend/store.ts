@@ -1,19 +1,11 @@
-// The document store: top-level collections of typed documents in SQLite, equality queries over
-// per-field index rows, and atomic commits checked against the versions a transaction read.
-import type Database from 'better-sqlite3';
+// The document store: top-level collections of typed documents in SQLite, atomic commits checked
+// against the versions a transaction read, and the watch for commits of other processes. Queries
+// are planned and run by query_planner.ts over the index rows that every commit keeps in step.
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { QuerySpec } from '../src/platform/document_store';
-import {
-  checkPathSegment,
-  containsServerTimestamp,
-  decodeFields,
-  encodeFields,
-  encodeValue,
-  generateId,
-} from '../src/platform/local/wire';
+import { checkPathSegment, decodeFields, encodeFields, generateId } from '../src/platform/local/wire';
 import {
   Double,
-  PlatformError,
   ServerTimestamp,
   Timestamp,
   type DocumentData,
@@ -22,35 +14,25 @@ import {
 import { allowAll, type Authorize } from './access';
 import type { Caller } from './caller';
 import type { Db } from './db';
-import { HttpError } from './http';
+import {
+  entriesOf,
+  FieldIndex,
+  INDEX_TABLES,
+  prepareQuery,
+  rebuildFieldCounts,
+  type DocRow,
+  type IndexEntry,
+  type PreparedQuery,
+} from './query_planner';
+import { storeError, toHttpError } from './store_errors';
 
-const SCHEMA_VERSION = '2';
-/** More filters than this would need more joins than SQLite allows in one statement. */
-export const MAX_FILTERS = 30;
+export { MAX_FILTERS, indexEntry, matchesQuery, prepareQuery } from './query_planner';
+export type { IndexEntry, PreparedQuery } from './query_planner';
+export { storeError, toHttpError } from './store_errors';
 
-const STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  'permission-denied': 403,
-  'not-found': 404,
-  aborted: 409,
-  unavailable: 503,
-  'deadline-exceeded': 504,
-};
-
-export function storeError(code: string, message: string): HttpError {
-  return new HttpError(STATUS[code] ?? 500, code, message);
-}
-
-/** Gives every failure a code: value checks throw PlatformError, SQLite may be busy with another writer. */
-export function toHttpError(error: unknown): unknown {
-  if (error instanceof HttpError) return error;
-  if (error instanceof PlatformError) return storeError(error.code, error.message);
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
-    return storeError('unavailable', 'The database is busy; try again');
-  }
-  return error;
-}
+// Layout 3 added the per-value counts of the index (query_planner.ts); layout 2 is brought up to it.
+const SCHEMA_VERSION = '3';
+const UPGRADABLE_LAYOUT = '2';
 
 export interface StoredDocument {
   readonly collection: string;
@@ -85,9 +67,6 @@ export interface CommitResult {
   commitTime: Timestamp;
 }
 
-/** How a top-level value is indexed: equal values of the same kind have equal entries. */
-export type IndexEntry = readonly [kind: string, value: string | number];
-
 export interface DocumentChange {
   readonly collection: string;
   readonly id: string;
@@ -95,60 +74,6 @@ export interface DocumentChange {
   readonly after: StoredDocument | null;
   /** Index entries of the document after the commit, by field; null when deleted. */
   readonly afterEntries: ReadonlyMap<string, IndexEntry> | null;
-}
-
-/** A query whose filters are checked and turned into index entries. */
-export interface PreparedQuery {
-  readonly spec: QuerySpec;
-  readonly collection: string;
-  readonly filters: ReadonlyArray<{ field: string; entry: IndexEntry }>;
-  readonly limit: number | undefined;
-}
-
-function canonical(value: DocumentValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number' || value instanceof Double) return `n${Number(value)}`;
-  if (typeof value === 'boolean') return String(value);
-  if (value instanceof Timestamp) return `t${value.seconds}.${value.nanoseconds}`;
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value instanceof ServerTimestamp) throw storeError('invalid-argument', 'Unresolved server timestamp');
-  const keys = Object.keys(value).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
-}
-
-/**
- * The index entry of a value. Numbers share one kind whatever their type (1 equals 1.0); text,
- * booleans, null, timestamps, lists and maps each have their own, so no kind ever equals another.
- */
-export function indexEntry(value: DocumentValue): IndexEntry {
-  if (value === null) return ['z', 0];
-  if (typeof value === 'string') return ['s', value];
-  if (typeof value === 'boolean') return ['b', value ? 1 : 0];
-  if (typeof value === 'number' || value instanceof Double) {
-    const number = Number(value);
-    // SQLite keeps NaN as NULL, which equals nothing; NaN equals NaN in the hosted database.
-    return Number.isNaN(number) ? ['nan', 0] : ['n', number];
-  }
-  if (value instanceof Timestamp)
-    return ['t', `${value.seconds}.${String(value.nanoseconds).padStart(9, '0')}`];
-  if (Array.isArray(value)) return ['a', canonical(value)];
-  if (value instanceof ServerTimestamp) throw storeError('invalid-argument', 'Unresolved server timestamp');
-  return ['m', canonical(value)];
-}
-
-function entriesOf(data: DocumentData): Map<string, IndexEntry> {
-  const entries = new Map<string, IndexEntry>();
-  for (const field of Object.keys(data)) entries.set(field, indexEntry(data[field]));
-  return entries;
-}
-
-/** Whether a document with these index entries passes every filter of the query. */
-export function matchesQuery(query: PreparedQuery, entries: ReadonlyMap<string, IndexEntry>): boolean {
-  return query.filters.every(({ field, entry }) => {
-    const own = entries.get(field);
-    return own !== undefined && own[0] === entry[0] && own[1] === entry[1];
-  });
 }
 
 function resolveServerTimestamps(value: DocumentValue, time: Timestamp): DocumentValue {
@@ -190,39 +115,6 @@ class Stored implements StoredDocument {
   }
 }
 
-interface DocRow {
-  id: string;
-  version: number;
-  data: string;
-}
-
-/** Checks a query and turns its filter values into index entries; throws "invalid-argument". */
-export function prepareQuery(spec: QuerySpec): PreparedQuery {
-  const collection = checkPathSegment(spec.collection, 'collection');
-  const where = spec.where ?? [];
-  if (!Array.isArray(where)) throw storeError('invalid-argument', 'The filters must be a list');
-  if (where.length > MAX_FILTERS)
-    throw storeError('invalid-argument', `At most ${MAX_FILTERS} filters per query`);
-  const filters = where.map((filter) => {
-    if (typeof filter !== 'object' || filter === null)
-      throw storeError('invalid-argument', 'Malformed filter');
-    const { field, value } = filter;
-    if (typeof field !== 'string' || field === '')
-      throw storeError('invalid-argument', 'Empty field name in filter');
-    // Checks the value's kind and depth.
-    encodeValue(value, field);
-    if (containsServerTimestamp(value)) {
-      throw storeError('invalid-argument', 'A server timestamp cannot be a filter value');
-    }
-    return { field, entry: indexEntry(value) };
-  });
-  const limit = spec.limit;
-  if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 1)) {
-    throw storeError('invalid-argument', 'The limit must be a positive integer');
-  }
-  return { spec: { collection, where, limit }, collection, filters, limit };
-}
-
 function checkWrite(write: WriteOp): void {
   if (typeof write !== 'object' || write === null) throw storeError('invalid-argument', 'Malformed write');
   checkPathSegment(write.collection, 'collection');
@@ -244,8 +136,9 @@ export class Store {
   private readonly clock: Clock;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly externalListeners = new Set<() => void>();
-  private readonly queryStatements = new Map<string, Database.Statement<unknown[], DocRow>>();
   private readonly statements;
+  /** The index rows and the query planner over them. */
+  readonly index: FieldIndex;
 
   constructor(
     readonly db: Db,
@@ -264,23 +157,24 @@ export class Store {
         data TEXT NOT NULL,
         UNIQUE (collection, id)
       );
-      -- One row per top-level field: the equality index every query runs on.
-      CREATE TABLE IF NOT EXISTS fields (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        value NOT NULL,
-        doc_id TEXT NOT NULL,
-        doc INTEGER NOT NULL,
-        PRIMARY KEY (collection, field, kind, value, doc_id)
-      ) WITHOUT ROWID;
+      ${INDEX_TABLES}
     `);
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('schema_version', ?), ('commit_seq', 0)").run(
       SCHEMA_VERSION,
     );
     // Checked before any statement is prepared against tables of another layout.
-    const layout = db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get();
-    if (String(layout) !== SCHEMA_VERSION) {
+    const readLayout = () =>
+      String(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get());
+    if (readLayout() === UPGRADABLE_LAYOUT) {
+      // Layout 2 lacks only the counts, which its index rows give back.
+      db.transaction(() => {
+        if (readLayout() !== UPGRADABLE_LAYOUT) return; // another process upgraded it meanwhile
+        rebuildFieldCounts(db);
+        db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(SCHEMA_VERSION);
+      }).immediate();
+    }
+    const layout = readLayout();
+    if (layout !== SCHEMA_VERSION) {
       throw new Error(
         `The data folder has store layout ${layout}; this version reads layout ${SCHEMA_VERSION} only`,
       );
@@ -300,12 +194,6 @@ export class Store {
         )
         .pluck(),
       remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      addEntry: db.prepare<[string, string, string, string | number, string, number]>(
-        'INSERT INTO fields (collection, field, kind, value, doc_id, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      removeEntry: db.prepare<[string, string, string, string | number, string]>(
-        'DELETE FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND doc_id = ?',
-      ),
       nextSeq: db
         .prepare<[], number>("UPDATE meta SET value = value + 1 WHERE key = 'commit_seq' RETURNING value")
         .pluck(),
@@ -316,6 +204,7 @@ export class Store {
       anyDocument: db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM documents)').pluck(),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
+    this.index = new FieldIndex(db);
   }
 
   /** One document, or null when it does not exist. */
@@ -348,44 +237,7 @@ export class Store {
 
   /** Runs a checked query without asking the access rules again (live queries were asked once). */
   run(query: PreparedQuery): StoredDocument[] {
-    // Parameters in the order they appear in the statement text: joined filters, then the first.
-    const params: Array<string | number> = [];
-    const [first, ...rest] = query.filters;
-    for (const { field, entry } of rest) params.push(field, entry[0], entry[1]);
-    params.push(query.collection);
-    if (first) params.push(first.field, first.entry[0], first.entry[1]);
-    if (query.limit !== undefined) params.push(query.limit);
-    const rows = this.queryStatement(query.filters.length, query.limit !== undefined).all(...params);
-    return rows.map((row) => new Stored(query.collection, row.id, row.version, row.data));
-  }
-
-  private queryStatement(filters: number, limited: boolean): Database.Statement<unknown[], DocRow> {
-    const key = `${filters}:${limited}`;
-    let statement = this.queryStatements.get(key);
-    if (!statement) {
-      let sql: string;
-      if (filters === 0) {
-        sql = 'SELECT id, version, data FROM documents WHERE collection = ? ORDER BY id';
-      } else {
-        // The first filter's index range is walked in document-id order; every further filter
-        // is one primary-key probe per candidate. CROSS JOIN fixes that plan.
-        const joins = [];
-        for (let i = 1; i < filters; i++) {
-          joins.push(
-            `CROSS JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
-              ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
-          );
-        }
-        sql =
-          `SELECT d.id AS id, d.version AS version, d.data AS data FROM fields f0 ${joins.join(' ')}` +
-          ' CROSS JOIN documents d ON d.rid = f0.doc' +
-          ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? ORDER BY f0.doc_id';
-      }
-      if (limited) sql += ' LIMIT ?';
-      statement = this.db.prepare<unknown[], DocRow>(sql);
-      this.queryStatements.set(key, statement);
-    }
-    return statement;
+    return this.index.run(query).map((row) => new Stored(query.collection, row.id, row.version, row.data));
   }
 
   /** Applies the writes atomically if every read version still holds; otherwise aborts and changes nothing. */
@@ -478,22 +330,17 @@ export class Store {
     const version = this.statements.nextSeq.get() as number;
     const changes: DocumentChange[] = [];
     for (const doc of pending.values()) {
-      if (doc.beforeData) {
-        for (const [field, [kind, value]] of entriesOf(doc.beforeData)) {
-          this.statements.removeEntry.run(doc.collection, field, kind, value, doc.id);
-        }
-      }
+      const beforeEntries = doc.beforeData ? entriesOf(doc.beforeData) : null;
       let after: StoredDocument | null = null;
       let afterEntries: Map<string, IndexEntry> | null = null;
       if (doc.after) {
         const json = JSON.stringify(encodeFields(doc.after));
         const rid = this.statements.upsert.get(doc.collection, doc.id, version, json) as number;
         afterEntries = entriesOf(doc.after);
-        for (const [field, [kind, value]] of afterEntries) {
-          this.statements.addEntry.run(doc.collection, field, kind, value, doc.id, rid);
-        }
+        this.index.update(doc.collection, doc.id, rid, beforeEntries, afterEntries);
         after = new Stored(doc.collection, doc.id, version, json);
       } else if (doc.before) {
+        this.index.update(doc.collection, doc.id, 0, beforeEntries, null);
         this.statements.remove.run(doc.collection, doc.id);
       }
       changes.push({ collection: doc.collection, id: doc.id, before: doc.before, after, afterEntries });

@@ -30,6 +30,7 @@ interface ManifestChunk {
   isEntry?: boolean;
   isDynamicEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
 }
 
 // Kilobytes of 1000 bytes, as Vite reports chunk sizes.
@@ -200,12 +201,16 @@ async function main(): Promise<void> {
       console.log(`  ${file.padEnd(40)} ${kb(gzipSize(file)).padStart(9)}`);
     }
     console.log('Screens loaded on demand (what each adds to the login page, gzipped):');
-    for (const [key, chunk] of Object.entries(manifest)) {
-      if (!chunk.isDynamicEntry || !chunk.src?.includes('src/screens/')) continue;
+    // The screens the entry imports on demand; a screen whose module another screen also imports
+    // is listed under its shared chunk's name.
+    for (const key of manifest['index.html']?.dynamicImports ?? []) {
+      const chunk = manifest[key];
+      const name = chunk?.src ?? `${key.replace(/^_|-[\w-]+\.js$/g, '')} (shared chunk)`;
+      if (!chunk || !/screen/.test(name)) continue;
       const added = [...closure(manifest, key)].filter((file) => !loginScripts.has(file));
       const bytes = added.reduce((sum, file) => sum + gzipSize(file), 0);
       console.log(
-        `  ${chunk.src.replace(/^.*src\//, 'src/').padEnd(40)} ${kb(bytes).padStart(9)} in ${added.length} files`,
+        `  ${name.replace(/^.*src\//, 'src/').padEnd(44)} ${kb(bytes).padStart(9)} in ${added.length} files`,
       );
     }
     console.log('Bytes on the wire (sent by the server, all responses and the socket):');

@@ -1,84 +1,49 @@
-// Slot load of the booking screen (occupied times, then blocked times) for one barbershop with a
-// short and with a long history: documents read and median latency, for FirestoreHelper and for
-// the plain algorithm that reads every appointment of the barbershop to pick the day.
+// Slot load of the booking screen (getOccupiedTimesForDate, then getBlockedTimes) against 200
+// barbershops with 100 and with 100 000 appointments in all over three years, at most one per
+// barbershop, day and slot. An empty day and a busy day are measured apart, each beside the plain
+// algorithm that reads every appointment of the barbershop to choose the day, on the same loads;
+// then the same loads with 50 ms added to every request of the client, as on a phone. The
+// backend runs in a process of its own, as a server does for a phone.
 //   npx tsx bench/slots.ts
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QuerySnapshot,
-  QuerySpec,
-} from '../src/platform/document_store';
-import type { PlatformApp } from '../src/platform/app';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { DocumentStore } from '../src/platform/document_store';
+import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
+import { MemoryPreferences } from '../src/platform/preferences';
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
 import { DateUtil } from '../src/screens/date_util';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
-import { startTestBackend, type TestBackend } from '../src/test/backend';
+import { startTestBackend, TestWebSocket, type TestBackend } from '../src/test/backend';
+import { CountingStore, withStore } from '../src/test/counting_store';
 import { seededRandom } from './random';
 
 const SIZES = [100, 100_000];
+const BARBEARIAS = 200;
 const LOADS = 60;
-// Each full scan of the long history reads every document, so it gets fewer rounds.
-const FULL_SCAN_LOADS = 10;
-const BARBEARIA = 'bench-barbearia';
+const DELAYED_LOADS = 15;
+const DELAY_MS = 50;
 const SLOTS = Array.from(
   { length: 29 },
   (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
 );
 const FIRST_DAY = DateUtil.calendarDate(2023, 1, 1);
 const DAYS = 3 * 365;
+const ACCOUNT = { email: 'bench@x.com', password: 'senha-123' };
 
-/** A whole number in [0, n). */
 const random = seededRandom(42);
-
 const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
 const dayText = (offset: number): string => dateUtil.formatDate(DateUtil.addDays(FIRST_DAY, offset));
+const barbeariaId = (n: number) => `barbearia-${String(n).padStart(3, '0')}`;
 
-/** Counts the documents that reads return. */
-class CountingStore implements DocumentStore {
-  reads = 0;
-  constructor(private readonly inner: DocumentStore) {}
-  async get(collection: string, id: string): Promise<DocumentSnapshot> {
-    this.reads++;
-    return this.inner.get(collection, id);
-  }
-  async query(spec: QuerySpec): Promise<QuerySnapshot> {
-    const result = await this.inner.query(spec);
-    this.reads += result.size;
-    return result;
-  }
-  set: DocumentStore['set'] = (...args) => this.inner.set(...args);
-  add: DocumentStore['add'] = (...args) => this.inner.add(...args);
-  update: DocumentStore['update'] = (...args) => this.inner.update(...args);
-  delete: DocumentStore['delete'] = (...args) => this.inner.delete(...args);
-  newId: DocumentStore['newId'] = () => this.inner.newId();
-  onSnapshot: DocumentStore['onSnapshot'] = (...args) => this.inner.onSnapshot(...args);
-  runTransaction: DocumentStore['runTransaction'] = (handler) => this.inner.runTransaction(handler);
-}
-
-function withStore(app: PlatformApp, store: DocumentStore): PlatformApp {
-  return {
-    backend: app.backend,
-    store,
-    get auth() {
-      return app.auth;
-    },
-    get messaging() {
-      return app.messaging;
-    },
-    preferences: app.preferences,
-    clock: app.clock,
-    logger: app.logger,
-    close: () => app.close(),
-  };
-}
-
-/** The plain algorithm: every appointment of the barbershop is read to choose the query day. */
-async function fullScanSlotLoad(store: DocumentStore, barbeariaId: string, date: string): Promise<string[]> {
+/** The plain algorithm, as the booking screen runs it: every appointment of the barbershop is read to choose the day. */
+async function fullScanSlotLoad(store: DocumentStore, barbearia: string, date: string): Promise<string[]> {
   const day = dateUtil.normalizeDate(date);
   const all = await store.query({
     collection: 'appointments',
-    where: [{ field: 'barbeariaId', value: barbeariaId }],
+    where: [{ field: 'barbeariaId', value: barbearia }],
   });
   const days = new Set<string>();
   for (const doc of all.docs) {
@@ -93,66 +58,119 @@ async function fullScanSlotLoad(store: DocumentStore, barbeariaId: string, date:
     const after = dateUtil.formatDate(DateUtil.addDays(parsed, 1));
     queryDay = days.has(before) ? before : days.has(after) ? after : day;
   }
-  // Day first, as FirestoreHelper does, so the figures differ only by the scan.
-  const where = [
-    { field: 'date', value: queryDay },
-    { field: 'barbeariaId', value: barbeariaId },
+  const onDay = (value: string) => [
+    { field: 'barbeariaId', value: barbearia },
+    { field: 'date', value },
   ];
   const [appointments, blocks] = await Promise.all([
-    store.query({ collection: 'appointments', where }),
-    store.query({ collection: 'bloqueios_admin', where }),
+    store.query({ collection: 'appointments', where: onDay(queryDay) }),
+    store.query({ collection: 'bloqueios_admin', where: onDay(queryDay) }),
   ]);
   const times = [
     ...appointments.docs.map((doc) => doc.data()!.time ?? doc.data()!.horario),
     ...blocks.docs.map((doc) => doc.data()!.time),
   ].filter((time): time is string => typeof time === 'string');
-  const blocked = await store.query({
-    collection: 'bloqueios_admin',
-    where: [
-      { field: 'date', value: date },
-      { field: 'barbeariaId', value: barbeariaId },
-    ],
-  });
+  const blocked = await store.query({ collection: 'bloqueios_admin', where: onDay(date) });
   return [...times, ...blocked.docs.map((doc) => String(doc.data()!.time))];
 }
 
-function seedHistory(tb: TestBackend, count: number): void {
+interface History {
+  /** Appointments per barbershop and day. */
+  perDay: Map<string, number>;
+}
+
+/** Appointments and blocks on distinct (barbershop, day, slot) cells, drawn evenly. */
+function seedHistory(tb: TestBackend, count: number): History {
   const createdAt = Timestamp.fromDate(FIRST_DAY);
+  const taken = new Set<string>();
+  const perDay = new Map<string, number>();
   const batch: Array<{ data: DocumentData }> = [];
-  const flush = () => {
-    tb.admin.setMany('appointments', batch);
+  const flush = (collection: string) => {
+    tb.admin.setMany(collection, batch);
     batch.length = 0;
   };
-  for (let i = 0; i < count; i++) {
+  while (taken.size < count) {
+    const barbearia = barbeariaId(random(BARBEARIAS));
     const date = dayText(random(DAYS));
     const time = SLOTS[random(SLOTS.length)];
-    const email = `cliente${i % 500}@x.com`;
+    const cell = `${barbearia} ${date} ${time}`;
+    if (taken.has(cell)) continue;
+    taken.add(cell);
+    perDay.set(`${barbearia} ${date}`, (perDay.get(`${barbearia} ${date}`) ?? 0) + 1);
+    const email = `cliente${taken.size % 500}@x.com`;
+    const name = `Cliente ${taken.size % 500}`;
     batch.push({
       data: {
         usuario: email,
         clienteEmail: email,
-        clienteNome: `Cliente ${i % 500}`,
-        clienteNomeCompleto: `Cliente ${i % 500}`,
-        clienteId: `uid-${i % 500}`,
+        clienteNome: name,
+        clienteNomeCompleto: name,
+        clienteId: `uid-${taken.size % 500}`,
         servico: 'Corte',
         date,
         data: date,
         time,
         horario: time,
-        barbeariaId: BARBEARIA,
+        barbeariaId: barbearia,
         barbeariaNome: 'Navalha',
         status: 'agendado',
         createdAt,
         updatedAt: createdAt,
       },
     });
-    if (batch.length === 5_000) flush();
+    if (batch.length === 5_000) flush('appointments');
   }
-  flush();
-  const blocks = Array.from({ length: 200 }, () => ({
-    data: { barbeariaId: BARBEARIA, date: dayText(random(DAYS)), time: SLOTS[random(SLOTS.length)] },
-  }));
-  tb.admin.setMany('bloqueios_admin', blocks);
+  flush('appointments');
+  // One block in twenty appointments, at least one per barbershop.
+  for (let i = 0; i < Math.max(BARBEARIAS, count / 20); i++) {
+    batch.push({
+      data: {
+        barbeariaId: barbeariaId(i % BARBEARIAS),
+        date: dayText(random(DAYS)),
+        time: SLOTS[random(SLOTS.length)],
+      },
+    });
+  }
+  flush('bloqueios_admin');
+  tb.admin.setMany(
+    'barbearias',
+    Array.from({ length: BARBEARIAS }, (_, n) => ({
+      id: barbeariaId(n),
+      data: { name: `Navalha ${n}`, createdAt: ServerTimestamp.instance },
+    })),
+  );
+  return { perDay };
+}
+
+interface Load {
+  barbearia: string;
+  day: string;
+  /** Appointments of the day and its two neighbours. */
+  candidates: number;
+}
+
+/** Loads on days without an appointment of their barbershop, or on days with at least one. */
+function pickLoads(history: History, busy: boolean, count: number): Load[] {
+  const busyKeys = [...history.perDay.keys()];
+  const loads: Load[] = [];
+  while (loads.length < count) {
+    let barbearia: string;
+    let offset: number;
+    if (busy) {
+      const [b, day] = busyKeys[random(busyKeys.length)].split(' ');
+      barbearia = b;
+      offset = Math.round((dateUtil.parseDate(day)!.getTime() - FIRST_DAY.getTime()) / 86_400_000);
+    } else {
+      barbearia = barbeariaId(random(BARBEARIAS));
+      offset = random(DAYS);
+      if (history.perDay.has(`${barbearia} ${dayText(offset)}`)) continue;
+    }
+    const candidates = [-1, 0, 1]
+      .map((d) => history.perDay.get(`${barbearia} ${dayText(offset + d)}`) ?? 0)
+      .reduce((a, b) => a + b, 0);
+    loads.push({ barbearia, day: dayText(offset), candidates });
+  }
+  return loads;
 }
 
 function median(values: number[]): number {
@@ -163,90 +181,235 @@ function median(values: number[]): number {
 
 interface Figures {
   medianMs: number;
-  medianReads: number;
-  maxOverhead: number;
+  /** getOccupiedTimesForDate alone, where measured. */
+  occupiedMs?: number;
+  queries: number;
+  maxQueries: number;
+  rounds: number;
+  maxRounds: number;
+  documents: number;
+  /** The most documents a load returned beyond the appointments of its three candidate days. */
+  maxBeyond: number;
 }
 
-async function measure(
-  counting: CountingStore,
-  days: string[],
-  load: (day: string) => Promise<{ slots: number }>,
-): Promise<Figures> {
+type SlotLoad = (load: Load) => Promise<{ slots: string[]; occupiedMs?: number }>;
+
+async function measure(counting: CountingStore, loads: Load[], run: SlotLoad): Promise<Figures> {
   const latencies: number[] = [];
-  const reads: number[] = [];
-  let maxOverhead = 0;
-  for (const day of days) {
-    counting.reads = 0;
+  const occupied: number[] = [];
+  const queries: number[] = [];
+  const rounds: number[] = [];
+  const documents: number[] = [];
+  let maxBeyond = -Infinity;
+  for (const load of loads) {
+    counting.reset();
     const started = performance.now();
-    const { slots } = await load(day);
+    const result = await run(load);
     latencies.push(performance.now() - started);
-    reads.push(counting.reads);
-    maxOverhead = Math.max(maxOverhead, counting.reads - slots);
+    if (result.occupiedMs !== undefined) occupied.push(result.occupiedMs);
+    queries.push(counting.queries);
+    rounds.push(counting.rounds);
+    documents.push(counting.documents);
+    maxBeyond = Math.max(maxBeyond, counting.documents - load.candidates);
   }
-  return { medianMs: median(latencies), medianReads: median(reads), maxOverhead };
+  return {
+    medianMs: median(latencies),
+    occupiedMs: occupied.length > 0 ? median(occupied) : undefined,
+    queries: median(queries),
+    maxQueries: Math.max(...queries),
+    rounds: median(rounds),
+    maxRounds: Math.max(...rounds),
+    documents: median(documents),
+    maxBeyond,
+  };
 }
 
-async function run(size: number): Promise<{ helper: Figures; fullScan: Figures; seedMs: number }> {
+/**
+ * fetch over node:http with kept-alive connections. Node's own fetch costs about 2 ms more per
+ * request on these machines, in the process that also runs the backend; a phone's WebView does not
+ * add that to the backend's work.
+ */
+function nodeHttpFetch(agent: http.Agent): typeof fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const request = http.request(
+        String(input),
+        {
+          method: init?.method,
+          headers: init?.headers as Record<string, string>,
+          agent,
+          signal: init?.signal ?? undefined,
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () =>
+            resolve(new Response(text === '' ? null : text, { status: response.statusCode })),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(init?.body as string | undefined);
+    });
+}
+
+/** The backend on the seeded data folder, in a child process; resolves with its URL once it listens. */
+function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const main = path.join(import.meta.dirname, '..', 'backend', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
+  });
+}
+
+/** A client of the backend whose every HTTP request waits `delayMs` first; signed in. */
+async function client(baseUrl: string, delayMs: number) {
+  const agent = new http.Agent({ keepAlive: true });
+  const send = nodeHttpFetch(agent);
+  const fetchImpl: typeof fetch =
+    delayMs === 0
+      ? send
+      : (input, init) => new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => send(input, init));
+  const app = createLocalApp({
+    baseUrl,
+    WebSocket: TestWebSocket,
+    preferences: new MemoryPreferences(),
+    logger: new MemoryLogger(),
+    fetch: fetchImpl,
+  });
+  await app.auth.signInWithEmailAndPassword(ACCOUNT.email, ACCOUNT.password);
+  const counting = new CountingStore(app.store);
+  const close = async () => {
+    await app.close();
+    agent.destroy();
+  };
+  return { close, counting, helper: FirestoreHelper.forApp(withStore(app, counting)) };
+}
+
+type Row = { size: number; kind: 'empty' | 'busy'; delay: number; helper: Figures; fullScan: Figures };
+
+async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
   const tb = await startTestBackend();
+  const rows: Row[] = [];
+  let child: ChildProcess | undefined;
   try {
     const seeding = performance.now();
-    seedHistory(tb, size);
+    const history = seedHistory(tb, size);
     const seedMs = performance.now() - seeding;
-    tb.admin.set('barbearias', BARBEARIA, { name: 'Navalha', createdAt: ServerTimestamp.instance });
-    const app = tb.newApp({ logger: new MemoryLogger(), makeDefault: false });
-    await app.auth.createUserWithEmailAndPassword('bench@x.com', 'senha-123');
-    const counting = new CountingStore(app.store);
-    const helper = FirestoreHelper.forApp(withStore(app, counting));
-    const days = Array.from({ length: LOADS }, () => dayText(random(DAYS)));
-
-    // Warm up connections and statement caches before timing.
-    for (const day of days.slice(0, 5)) await helper.getOccupiedTimesForDate(BARBEARIA, day);
-    await fullScanSlotLoad(counting, BARBEARIA, days[0]);
-    const helperFigures = await measure(counting, days, async (day) => {
-      const occupied = await helper.getOccupiedTimesForDate(BARBEARIA, day);
-      const blocked = await helper.getBlockedTimes(BARBEARIA, day);
-      return { slots: occupied.length + blocked.length };
-    });
-    const fullScan = await measure(counting, days.slice(0, FULL_SCAN_LOADS), async (day) => ({
-      slots: (await fullScanSlotLoad(counting, BARBEARIA, day)).length,
-    }));
-    // Both must offer the same slots, or the figures compare different work.
-    for (const day of days.slice(0, 5)) {
-      const ours = [
-        ...(await helper.getOccupiedTimesForDate(BARBEARIA, day)),
-        ...(await helper.getBlockedTimes(BARBEARIA, day)),
-      ];
-      const theirs = await fullScanSlotLoad(counting, BARBEARIA, day);
-      if (JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`Slot lists differ on ${day}`);
+    await tb
+      .newApp({ makeDefault: false })
+      .auth.createUserWithEmailAndPassword(ACCOUNT.email, ACCOUNT.password);
+    await tb.backend.close();
+    const server = await serve(tb.dataDir);
+    child = server.child;
+    for (const delay of [0, DELAY_MS]) {
+      const { close, counting, helper } = await client(server.url, delay);
+      const helperLoad: SlotLoad = async ({ barbearia, day }) => {
+        const started = performance.now();
+        const occupied = await helper.getOccupiedTimesForDate(barbearia, day);
+        const occupiedMs = performance.now() - started;
+        return { slots: [...occupied, ...(await helper.getBlockedTimes(barbearia, day))], occupiedMs };
+      };
+      const fullScanLoad: SlotLoad = async ({ barbearia, day }) => ({
+        slots: await fullScanSlotLoad(counting, barbearia, day),
+      });
+      for (const kind of ['empty', 'busy'] as const) {
+        const loads = pickLoads(history, kind === 'busy', delay === 0 ? LOADS : DELAYED_LOADS);
+        // Warm up connections and statement caches before timing.
+        for (const load of loads.slice(0, 5)) {
+          await helperLoad(load);
+          await fullScanLoad(load);
+        }
+        // Both must offer the same slots, or the figures compare different work.
+        for (const load of loads) {
+          const ours = (await helperLoad(load)).slots;
+          const theirs = (await fullScanLoad(load)).slots;
+          if (JSON.stringify(ours) !== JSON.stringify(theirs)) {
+            throw new Error(`Slot lists differ for ${load.barbearia} on ${load.day}`);
+          }
+        }
+        rows.push({
+          size,
+          kind,
+          delay,
+          helper: await measure(counting, loads, helperLoad),
+          fullScan: await measure(counting, loads, fullScanLoad),
+        });
+      }
+      await close();
     }
-    return { helper: helperFigures, fullScan, seedMs };
+    return { rows, seedMs };
   } finally {
-    await tb.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(tb.dataDir, { recursive: true, force: true });
   }
 }
 
-const results = new Map<number, Awaited<ReturnType<typeof run>>>();
-for (const size of SIZES) results.set(size, await run(size));
+const rows: Row[] = [];
+let seedMs = 0;
+for (const size of SIZES) {
+  const result = await run(size);
+  rows.push(...result.rows);
+  seedMs = result.seedMs;
+}
 
 console.log(
-  `Slot load (occupied + blocked), one barbershop, history over 3 years; ${LOADS} loads per row ` +
-    `(${FULL_SCAN_LOADS} for the full scan)`,
+  `Slot load (occupied + blocked), ${BARBEARIAS} barbershops, history over 3 years, ` +
+    `${LOADS} loads per row (${DELAYED_LOADS} with ${DELAY_MS} ms per request)`,
 );
-console.log('appointments  algorithm          docs read (median)  overhead (max)  median latency');
-for (const [size, { helper, fullScan }] of results) {
+console.log(
+  'appts    day    delay  algorithm        median    occupied  queries (max)  rounds (max)  docs  beyond 3 days (max)',
+);
+for (const row of rows) {
   for (const [name, f] of [
-    ['FirestoreHelper', helper],
-    ['full scan', fullScan],
+    ['FirestoreHelper', row.helper],
+    ['full scan', row.fullScan],
   ] as const) {
     console.log(
-      `${String(size).padStart(12)}  ${name.padEnd(17)}  ${String(f.medianReads).padStart(18)}  ${String(f.maxOverhead).padStart(14)}  ${f.medianMs.toFixed(2).padStart(11)} ms`,
+      `${String(row.size).padStart(6)}  ${row.kind.padEnd(5)}  ${String(row.delay).padStart(3)} ms  ${name.padEnd(15)}` +
+        `  ${f.medianMs.toFixed(2).padStart(7)} ms` +
+        `  ${f.occupiedMs === undefined ? '        ' : `${f.occupiedMs.toFixed(2).padStart(6)} ms`}` +
+        `  ${String(f.queries).padStart(5)} (${f.maxQueries})` +
+        `  ${String(f.rounds).padStart(9)} (${f.maxRounds})` +
+        `  ${String(f.documents).padStart(5)}  ${String(f.maxBeyond).padStart(8)}`,
     );
   }
 }
-const small = results.get(SIZES[0])!.helper;
-const large = results.get(SIZES[1])!.helper;
-console.log(
-  `FirestoreHelper at ${SIZES[1]} vs ${SIZES[0]}: ${(large.medianMs / small.medianMs).toFixed(2)}× latency (target ≤ 2×); ` +
-    `reads beyond the day's slots ≤ ${Math.max(small.maxOverhead, large.maxOverhead)} (target ≤ 10)`,
-);
-console.log(`Seeding ${SIZES[1]} appointments took ${(results.get(SIZES[1])!.seedMs / 1000).toFixed(1)} s`);
+console.log('\nTargets');
+const find = (size: number, kind: string, delay: number) =>
+  rows.find((r) => r.size === size && r.kind === kind && r.delay === delay)!;
+for (const kind of ['empty', 'busy']) {
+  const small = find(SIZES[0], kind, 0).helper;
+  const large = find(SIZES[1], kind, 0).helper;
+  const all = rows.filter((r) => r.kind === kind).map((r) => r.helper);
+  console.log(
+    `${kind} day: ${SIZES[1]} vs ${SIZES[0]}: ${(large.medianMs / small.medianMs).toFixed(2)}× (target ≤ 1.5×); ` +
+      `queries ≤ ${Math.max(...all.map((f) => f.maxQueries))} (target ≤ 8); ` +
+      `documents beyond the 3 days' appointments ≤ ${Math.max(...all.map((f) => f.maxBeyond))} (target ≤ 10)`,
+  );
+}
+for (const size of SIZES) {
+  for (const kind of ['empty', 'busy']) {
+    const f = find(size, kind, DELAY_MS).helper;
+    console.log(
+      `${DELAY_MS} ms per request, ${size} appointments, ${kind} day: getOccupiedTimesForDate ` +
+        `${f.occupiedMs!.toFixed(1)} ms (target ≤ 120), slot load ${f.medianMs.toFixed(1)} ms (target ≤ 170)`,
+    );
+  }
+}
+console.log(`Seeding ${SIZES[1]} appointments took ${(seedMs / 1000).toFixed(1)} s`);

@@ -1,6 +1,8 @@
 // `npx tsx bench/store.ts`: median latency of an equality query that returns 5 documents, in
 // collections of 1 000 and 100 000 appointments, (a) through the store in process, (b) through
-// the HTTP API, and (c) a hand-written indexed SQLite query over a plain table, the floor.
+// the HTTP API, and (c) a hand-written indexed SQLite query over a plain table, the floor. Then
+// the booking day's three-filter query (barbershop, day, slot) on a day that 1, 100 or 2 000
+// barbershops share, with its filters in either order.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -186,4 +188,96 @@ const [small, large] = results;
 console.log(
   `\n(a) at ${large.size} vs ${small.size}: ${(large.storeRaw / small.storeRaw).toFixed(2)}× (target ≤ 2×); ` +
     `(a)/(c) at ${large.size}: ${(large.storeRaw / large.floor).toFixed(2)}× (target ≤ 3×)`,
+);
+
+// ── Three filters on a shared day ────────────────────────────────────────────────────────────
+
+const DAY_SLOTS = Array.from(
+  { length: 29 },
+  (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
+);
+const SHOPS = 2_000;
+const SHARING = [1, 100, 2_000];
+const DAY_RUNS = 5_000;
+
+/**
+ * Median µs of the slot query for a random barbershop and slot, with its filters in both orders.
+ * The 2 000 barbershops are fully booked on one day each, shared by `sharing` of them: the store
+ * holds the same documents whatever the sharing, so only the sharing differs between runs.
+ */
+function sharedDay(sharing: number): { natural: number; dayFirst: number } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-bench-'));
+  const dayOf = (shop: number) => {
+    const offset = Math.floor(shop / sharing);
+    return `${String((offset % 28) + 1).padStart(2, '0')}/${String((Math.floor(offset / 28) % 12) + 1).padStart(2, '0')}/${2027 + Math.floor(offset / 336)}`;
+  };
+  try {
+    const db = openDatabase(dataDir);
+    const store = new Store(db, { clock: new FixedClock(new Date('2026-12-28T12:00:00Z')) });
+    const docs: Array<{ data: DocumentData }> = [];
+    for (let shop = 0; shop < SHOPS; shop++) {
+      const day = dayOf(shop);
+      for (const time of DAY_SLOTS) {
+        docs.push({
+          data: {
+            ...appointment(docs.length),
+            barbeariaId: `s${shop}`,
+            date: day,
+            data: day,
+            time,
+            horario: time,
+          },
+        });
+      }
+    }
+    store.as(ADMIN).setMany('appointments', docs);
+    const time = (
+      order: (shop: string, day: string, slot: string) => Array<{ field: string; value: string }>,
+    ) => {
+      const samples: number[] = [];
+      for (let i = 0; i < DAY_RUNS + DAY_RUNS / 10; i++) {
+        const shop = Math.floor(Math.random() * SHOPS);
+        const slot = DAY_SLOTS[Math.floor(Math.random() * DAY_SLOTS.length)];
+        const where = order(`s${shop}`, dayOf(shop), slot);
+        const started = performance.now();
+        const found = store.query(ADMIN, { collection: 'appointments', where });
+        const elapsed = performance.now() - started;
+        if (i >= DAY_RUNS / 10) samples.push(elapsed);
+        if (found.length !== 1) throw new Error(`expected one appointment, got ${found.length}`);
+      }
+      return median(samples) * 1000;
+    };
+    const natural = time((shop, day, slot) => [
+      { field: 'barbeariaId', value: shop },
+      { field: 'date', value: day },
+      { field: 'time', value: slot },
+    ]);
+    const dayFirst = time((shop, day, slot) => [
+      { field: 'date', value: day },
+      { field: 'time', value: slot },
+      { field: 'barbeariaId', value: shop },
+    ]);
+    db.close();
+    return { natural, dayFirst };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const shared = SHARING.map((n) => ({ n, ...sharedDay(n) }));
+console.log(
+  `\nMedian latency of the three-filter slot query (one match), ${SHOPS} barbershops fully booked on one day each,` +
+    ' that day shared by N of them',
+);
+console.log('N barbershops  documents on the day   barbershop first   day first');
+for (const r of shared) {
+  console.log(
+    `${String(r.n).padStart(13)}  ${String(r.n * DAY_SLOTS.length).padStart(19)}   ${us(r.natural)}       ${us(r.dayFirst)}`,
+  );
+}
+const one = shared[0];
+const most = shared[shared.length - 1];
+console.log(
+  `${most.n} vs ${one.n} barbershops on the day: ${(most.natural / one.natural).toFixed(2)}× barbershop first, ` +
+    `${(most.dayFirst / one.dayFirst).toFixed(2)}× day first (target ≤ 2× in either order)`,
 );

@@ -81,8 +81,11 @@ test('the service worker takes over, and a reload without the static files still
   await page.getByText('Cadastre-se').click();
   await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeVisible();
 
-  // The backend's own pages are never answered with the app shell.
+  // The backend's own pages are never answered with the app shell: a password reset link opened
+  // in this browser reaches the reset page.
   await context.unrouteAll();
+  await page.goto('/reset?oobCode=desconhecido');
+  await expect(page).toHaveTitle('Redefinir senha');
   const health = await page.goto('/healthz');
   expect(await health?.json()).toMatchObject({ status: 'ok' });
 });
@@ -119,4 +122,22 @@ test('JS assets come compressed as asked, cached for good; index.html is revalid
   }
   const index = await request.get('/');
   expect(index.headers()['cache-control']).toBe('no-cache');
+});
+
+test.describe('without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a screen whose chunk cannot be fetched says so, and opens on "Tentar novamente"', async ({
+    page,
+  }) => {
+    await page.route('**/assets/register_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByText('Cadastre-se').click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Não foi possível abrir a tela. Verifique sua conexão e tente novamente.',
+    );
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect(page.getByRole('button', { name: 'Cadastrar' })).toBeVisible();
+  });
 });

@@ -6,6 +6,7 @@ import { MyUserApp, navigatorOptions } from '../main_user';
 import { deleteDefaultApp } from '../platform/app';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createAppScope } from '../ui/app_frame';
+import { prefetchLazyPages } from '../ui/lazy_page';
 import { DEFAULT_SUPPORT_EMAIL } from './barbershop_register_screen';
 import { FirestoreHelper } from './firestore_helper';
 
@@ -24,6 +25,8 @@ let server: TestBackend;
 
 beforeAll(async () => {
   server = await startTestBackend();
+  // Screens load on demand; a busy machine can take longer than a query's wait to compile them.
+  await prefetchLazyPages();
 });
 afterAll(async () => {
   await deleteDefaultApp();

@@ -3,9 +3,12 @@ import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
 import { authorize as accessRules } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
+import { getDefaultApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
 import { Double, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
+import { CountingStore, withStore } from '../test/counting_store';
+import { seededRandom } from '../../bench/random';
 import { DateUtil } from './date_util';
 import { adminUsernameClaimId, appointmentLockId, FirestoreHelper } from './firestore_helper';
 import { verifyPassword } from './password_hash';
@@ -363,50 +366,123 @@ describe('getOccupiedTimesForDate', () => {
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
   });
 
-  it.each<[string, Record<string, DocumentData>]>([
-    ['alone', { a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' } }],
-    [
-      'behind a document that would choose the day',
-      {
-        a1: { barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' },
-        a2: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '10:00' },
-      },
-    ],
-  ])('keeps the requested day when a day field of another kind fails the scan, %s', async (_case, docs) => {
+  it('finds a day under "data" alone behind documents of that "data" that carry another "date"', async () => {
+    // The first five sort before the one that counts; none of them is a 06/03 appointment.
+    const docs: Record<string, DocumentData> = {};
+    for (let i = 1; i <= 5; i++) docs[`a${i}`] = appointment('20/03/2025', '09:00', { data: '06/03/2025' });
+    docs.a6 = { barbeariaId: BARBEARIA, data: '06/03/2025', horario: '10:00' };
     seedIds('appointments', docs);
     seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
+    // Without it, the day has none: its own blocks.
+    tb.admin.delete('appointments', 'a6');
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['13:00']);
-    expectOneError('❌ Erro ao verificar todas as datas: ', /date/);
+    expect(logger.lines('log')).toEqual([]);
   });
 
-  it.each(['appointments', 'bloqueios_admin'])(
-    'returns an empty list when the %s day query fails',
-    async (collection) => {
-      seed('appointments', [appointment('07/03/2025', '10:00')]);
-      seed('bloqueios_admin', [block('07/03/2025', '11:00')]);
-      denied = (access) =>
-        access.op === 'query' && access.collection === collection && access.limit === undefined;
-      expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
-      expectOneError('Erro ao obter horários ocupados: ');
+  it.each<[string, Record<string, DocumentData>, string[]]>([
+    [
+      'alone',
+      { a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' } },
+      ['13:00'],
+    ],
+    [
+      'ahead of a document that would choose the day',
+      {
+        a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '10:00' },
+        a2: { barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' },
+      },
+      ['13:00'],
+    ],
+    [
+      'behind a document of another day',
+      {
+        a1: { barbeariaId: BARBEARIA, date: '20/03/2025', data: '06/03/2025', time: '10:00' },
+        a2: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' },
+      },
+      ['13:00'],
+    ],
+    [
+      'on a neighbour while the day has its own',
+      {
+        a1: { barbeariaId: BARBEARIA, date: 20250308, data: '08/03/2025', time: '10:00' },
+        a2: appointment('07/03/2025', '11:00'),
+      },
+      ['11:00', '13:00'],
+    ],
+  ])(
+    'keeps the requested day when a day field of another kind fails the scan, %s',
+    async (_case, docs, expected) => {
+      seedIds('appointments', docs);
+      seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
+      expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(expected);
+      expectOneError('❌ Erro ao verificar todas as datas: ', /date/);
     },
   );
 
-  it('goes on with the requested day when the scan query fails', async () => {
+  it.each<[string, string[]]>([
+    // The day's list by "date" is also a read of the scan, which then fails too.
+    ['appointments', ['❌ Erro ao verificar todas as datas: ', 'Erro ao obter horários ocupados: ']],
+    ['bloqueios_admin', ['Erro ao obter horários ocupados: ']],
+  ])('returns an empty list when the %s day query fails', async (collection, prefixes) => {
     seed('appointments', [appointment('07/03/2025', '10:00')]);
-    denied = (access) => access.op === 'query' && access.limit !== undefined;
+    seed('bloqueios_admin', [block('07/03/2025', '11:00')]);
+    denied = (access) =>
+      access.op === 'query' && access.collection === collection && access.limit === undefined;
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
+    const errors = logger.lines('log', 'error');
+    expect(errors.map((line) => prefixes.find((prefix) => line.startsWith(prefix)))).toEqual(prefixes);
+    for (const line of errors) expect(line).toMatch(/permission-denied/);
+  });
+
+  it.each<[string, (access: Access) => boolean]>([
+    ['its first reads by "data"', (access) => access.op === 'query' && access.limit !== undefined],
+    [
+      "a neighbour's list",
+      (access) => access.op === 'query' && access.where.some((f) => f.value === '06/03/2025'),
+    ],
+  ])('goes on with the requested day when %s fail', async (_case, deniedAccess) => {
+    seed('appointments', [appointment('07/03/2025', '10:00'), appointment('06/03/2025', '09:00')]);
+    denied = deniedAccess;
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
     expectOneError('❌ Erro ao verificar todas as datas: ');
   });
 
-  it('chooses the same day as a scan of every appointment, on random data', async () => {
-    let state = 20250307;
-    const random = (n: number): number => {
-      // mulberry32: small, seeded, and evenly spread in every bit.
-      state = (state + 0x6d2b79f5) | 0;
-      let t = Math.imul(state ^ (state >>> 15), 1 | state);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-    };
+  it("asks for the day's list again when its first read failed", async () => {
+    seed('appointments', [appointment('07/03/2025', '10:00'), appointment('06/03/2025', '09:00')]);
+    let refusals = 1;
+    denied = (access) =>
+      access.op === 'query' &&
+      access.limit === undefined &&
+      access.where.some((f) => f.value === '07/03/2025') &&
+      refusals-- > 0;
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
+    expectOneError('❌ Erro ao verificar todas as datas: ');
+  });
+
+  it.each<[string, DocumentData[], number]>([
+    ['a day with appointments', [appointment('07/03/2025', '10:00'), appointment('07/03/2025', '10:30')], 7],
+    ['an empty day whose neighbour has some', [appointment('08/03/2025', '10:00')], 7],
+    ['an empty day with empty neighbours', [appointment('20/03/2025', '10:00')], 7],
+    [
+      'a day to be told by all of its "data" appointments',
+      [appointment('20/03/2025', '10:00', { data: '07/03/2025' }), appointment('08/03/2025', '10:00')],
+      9,
+    ],
+  ])('takes at most two rounds of queries for %s', async (_case, docs, queries) => {
+    seed('appointments', docs);
+    seed('bloqueios_admin', [block('07/03/2025', '15:00'), block('08/03/2025', '16:00')]);
+    const app = getDefaultApp();
+    const counting = new CountingStore(app.store);
+    const counted = FirestoreHelper.forApp(withStore(app, counting));
+    expect(await counted.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(
+      fullScanOccupiedTimes(BARBEARIA, '07/03/2025').times,
+    );
+    expect([counting.rounds, counting.queries]).toEqual([2, queries]);
+  });
+
+  it('gives the same slots and scan failures as a scan of every appointment, on random histories', async () => {
+    const random = seededRandom(20250307);
     const days = [
       '04/03/2025',
       '05/03/2025',
@@ -416,48 +492,75 @@ describe('getOccupiedTimesForDate', () => {
       '09/03/2025',
       '10/03/2025',
     ];
-    for (let round = 0; round < 25; round++) {
+    const pick = <T>(list: T[]): T => list[random(list.length)];
+    for (let round = 0; round < 40; round++) {
       const barbeariaId = `rnd-${round}`;
-      const docs: DocumentData[] = [];
-      for (let i = random(6); i > 0; i--) {
-        const day = days[random(days.length)];
+      const docs: Record<string, DocumentData> = {};
+      for (let i = random(7); i > 0; i--) {
+        const day = pick(days);
         const time = `${String(8 + random(14)).padStart(2, '0')}:${random(2) ? '30' : '00'}`;
-        // Well-formed shapes: both names equal, one name only, or "date" null beside "data".
         const shapes: DocumentData[] = [
           { date: day, data: day, time, horario: time },
           { date: day, time },
           { data: day, horario: time },
           { date: null, data: day, time },
+          // The two names disagree: "date" wins.
+          { date: pick(days), data: day, time },
           { horario: time },
+          // Fields of another kind that the day choice and the slot list pass over.
+          { date: day, data: 20250307, time: 900, horario: time },
+          { date: day, time: null, horario: 1000 },
         ];
-        docs.push({ barbeariaId, ...shapes[random(shapes.length)] });
+        docs[`a${round}-${i}`] = { barbeariaId, ...pick(shapes) };
       }
-      seed('appointments', docs);
-      seed('bloqueios_admin', [block(days[random(days.length)], '20:00', barbeariaId)]);
+      // A "date" of another kind fails the scan: it sorts first among the documents of its "data".
+      const wrongDay = random(4) === 0 ? days[1 + random(5)] : undefined;
+      if (wrongDay) docs[`0-${round}`] = { barbeariaId, date: 20250307, data: wrongDay, time: '12:00' };
+      seedIds('appointments', docs);
+      seed('bloqueios_admin', [
+        block(pick(days), '20:00', barbeariaId),
+        { barbeariaId, date: pick(days), time: 2000 },
+        { barbeariaId, data: pick(days), time: '21:00' },
+      ]);
       for (const day of days.slice(1, -1)) {
+        // The wrong kind is read by the scans of the days next to it.
+        if (wrongDay && Math.abs(days.indexOf(day) - days.indexOf(wrongDay)) > 1) continue;
+        logger.clear();
+        const expected = fullScanOccupiedTimes(barbeariaId, day);
         expect(await helper.getOccupiedTimesForDate(barbeariaId, day), `${barbeariaId} ${day}`).toEqual(
-          fullScanOccupiedTimes(barbeariaId, day),
+          expected.times,
         );
+        const errors = logger.lines('log', 'error');
+        expect(
+          errors.map((line) => line.split(':')[0]),
+          `${barbeariaId} ${day}`,
+        ).toEqual(expected.scanFails ? ['❌ Erro ao verificar todas as datas'] : []);
       }
     }
-    expect(logger.lines('log')).toEqual([]);
   });
 });
 
-/** The slot list by the plain algorithm: read every appointment of the barbershop to pick the day. */
-function fullScanOccupiedTimes(barbeariaId: string, day: string): string[] {
+/**
+ * The slot list by the plain algorithm: read every appointment of the barbershop to pick the day,
+ * failing the scan on a day field of another kind wherever it is.
+ */
+function fullScanOccupiedTimes(barbeariaId: string, day: string): { times: string[]; scanFails: boolean } {
   const util = DateUtil.forApp({ logger: new MemoryLogger() });
+  let queryDay = day;
+  let scanFails = false;
   const seen = new Set<string>();
   for (const { data } of tb.admin.query({
     collection: 'appointments',
     where: [{ field: 'barbeariaId', value: barbeariaId }],
   })) {
-    const value = data.date ?? data.data;
-    if (typeof value === 'string') seen.add(value);
+    const date = data.date;
+    const value = date === undefined || date === null ? data.data : date;
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') scanFails = true;
+    else seen.add(value);
   }
-  let queryDay = day;
   const parsed = util.parseDate(day);
-  if (!seen.has(day) && parsed) {
+  if (!scanFails && !seen.has(day) && parsed) {
     const before = util.formatDate(DateUtil.addDays(parsed, -1));
     const after = util.formatDate(DateUtil.addDays(parsed, 1));
     queryDay = seen.has(before) ? before : seen.has(after) ? after : day;
@@ -474,7 +577,7 @@ function fullScanOccupiedTimes(barbeariaId: string, day: string): string[] {
   for (const { data } of tb.admin.query({ collection: 'bloqueios_admin', where })) {
     if (typeof data.time === 'string') times.push(data.time);
   }
-  return times;
+  return { times, scanFails };
 }
 
 describe('isTimeAvailable', () => {

@@ -3,6 +3,7 @@ import type {
   DocumentSnapshot,
   DocumentStore,
   EqualityFilter,
+  QuerySnapshot,
   Transaction,
 } from '../platform/document_store';
 import type { LevelledLogger, Logger } from '../platform/logger';
@@ -18,11 +19,11 @@ export interface FirestoreHelperOptions {
   passwordHashParams?: ScryptParams;
 }
 
-// Equality filters name the day (and slot) before the barbershop: the local store walks the first
-// filter's index entries, and a day holds far fewer documents than a barbershop's whole history.
-
-// Documents read per candidate day when looking for one that is stored under "data" only.
-const DATA_ONLY_PROBE_LIMIT = 5;
+/**
+ * What the day scan learnt of one candidate day: it has an appointment, it has none, or its first
+ * appointment by "data" carries another "date", so only reading all of them can tell.
+ */
+type DayPresence = 'found' | 'absent' | 'unsure';
 
 function encodeBase64Url(text: string): string {
   let binary = '';
@@ -94,6 +95,30 @@ function fieldsOf(doc: DocumentSnapshot): DocumentData {
   const data = doc.data();
   if (!data) throw new Error(`Document ${doc.id} has no data`);
   return data;
+}
+
+function settled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
+/**
+ * Whether these appointments, read by "data", hold one whose day that is: its "date" absent or
+ * null. A "date" of another kind is an error, as in any document the day scan reads.
+ */
+function dataOnlyPresence(docs: DocumentSnapshot[]): DayPresence {
+  const undated = docs.map((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
+  return undated.includes(true) ? 'found' : 'absent';
+}
+
+/** A day's presence from its appointments by "date" and its first appointment by "data". */
+function dayPresence(day: string, byDate: QuerySnapshot, firstByData: DocumentSnapshot[]): DayPresence {
+  const date = firstByData.length > 0 ? textOrNull(fieldsOf(firstByData[0]), 'date') : undefined;
+  if (!byDate.empty) return 'found';
+  if (firstByData.length === 0) return 'absent';
+  // Stored under "data" alone, or under both names (written while this read ran).
+  if (date === undefined || date === day) return 'found';
+  return 'unsure';
 }
 
 /** The data access service of the booking and barbershop screens. Never throws to its callers. */
@@ -248,13 +273,7 @@ export class FirestoreHelper {
   /** Blocked slots of a day; the day text is used as passed, so only "dd/MM/yyyy" finds blocks. */
   async getBlockedTimes(barbeariaId: string, date: string): Promise<string[]> {
     try {
-      const snapshot = await this._firestore.query({
-        collection: 'bloqueios_admin',
-        where: [
-          { field: 'date', value: date },
-          { field: 'barbeariaId', value: barbeariaId },
-        ],
-      });
+      const snapshot = await this._blocksOn(barbeariaId, date);
       return snapshot.docs
         .map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '')
         .filter((time) => time !== '');
@@ -267,6 +286,11 @@ export class FirestoreHelper {
   /**
    * Slots taken by appointments, then blocked slots, of the day or, when that day has no
    * appointment, of the day before or after that has one. Repetitions are kept.
+   *
+   * Two rounds of queries asked at once: first, for the day and its two neighbours, the
+   * appointments by "date" (the list of whichever day is chosen) and the first appointment by
+   * "data" (a day stored under "data" alone); then the chosen day's blocks. Only a day whose first
+   * "data" appointment carries another "date" needs all of them read, in the second round too.
    */
   async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
     try {
@@ -274,26 +298,83 @@ export class FirestoreHelper {
       this._logger.debug(
         `Buscando horários ocupados: barbearia ${barbeariaId}, data ${date} → ${normalized}`,
       );
-      const queryDate = await this._chooseQueryDate(barbeariaId, normalized);
-      const dayFilter: EqualityFilter[] = [
-        { field: 'date', value: queryDate },
-        { field: 'barbeariaId', value: barbeariaId },
-      ];
-      const [appointments, blocks] = await Promise.all([
-        this._firestore.query({ collection: 'appointments', where: dayFilter }),
-        this._firestore.query({ collection: 'bloqueios_admin', where: dayFilter }),
+      let neighbourError: unknown;
+      let days = [normalized];
+      try {
+        days = [normalized, ...this._neighbourDays(normalized)];
+      } catch (error) {
+        neighbourError = error;
+      }
+      const [byDate, byData] = await Promise.all([
+        Promise.allSettled(days.map((day) => this._appointmentsOn(barbeariaId, 'date', day))),
+        Promise.allSettled(days.map((day) => this._appointmentsOn(barbeariaId, 'data', day, 1))),
       ]);
+      let scanError: unknown;
+      const presence = days.map((day, i): DayPresence => {
+        try {
+          return dayPresence(day, settled(byDate[i]), settled(byData[i]).docs);
+        } catch (error) {
+          scanError ??= error;
+          return 'absent';
+        }
+      });
+
+      // The days that may still be chosen, in the order of preference; the day itself when none has any.
+      const open: number[] = [];
+      if (scanError === undefined) {
+        for (let i = 0; i < days.length && presence[i - 1] !== 'found'; i++) {
+          if (presence[i] !== 'absent') open.push(i);
+        }
+      }
+      const unsure = open.filter((i) => presence[i] === 'unsure');
+      // A read of the second round may still fail the scan, which leaves the day itself.
+      const blockDays = [...new Set([...open, ...(unsure.length > 0 || open.length === 0 ? [0] : [])])];
+      const [blocks, lists, fullReads] = await Promise.all([
+        Promise.allSettled(blockDays.map((i) => this._blocksOn(barbeariaId, days[i]))),
+        // A day's list whose first read failed is asked again, as the day query it stands for.
+        Promise.allSettled(
+          blockDays.map((i) =>
+            byDate[i].status === 'fulfilled'
+              ? byDate[i].value
+              : this._appointmentsOn(barbeariaId, 'date', days[i]),
+          ),
+        ),
+        Promise.allSettled(unsure.map((i) => this._appointmentsOn(barbeariaId, 'data', days[i]))),
+      ]);
+      unsure.forEach((i, k) => {
+        try {
+          presence[i] = dataOnlyPresence(settled(fullReads[k]).docs);
+        } catch (error) {
+          scanError ??= error;
+        }
+      });
+
+      let chosen = 0;
+      if (scanError !== undefined) {
+        this._logger.error(`❌ Erro ao verificar todas as datas: ${String(scanError)}`);
+      } else if (presence[0] === 'found') {
+        this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
+      } else if (neighbourError !== undefined) {
+        this._logger.error(`❌ Erro ao calcular datas alternativas: ${String(neighbourError)}`);
+      } else {
+        this._logger.debug(`Tentando datas alternativas ${days.slice(1).join(', ')}`);
+        chosen = Math.max(0, presence.indexOf('found'));
+      }
+      const queryDate = days[chosen];
+      const at = blockDays.indexOf(chosen);
+      const appointments = settled(lists[at]);
+      const blocked = settled(blocks[at]);
       const times: string[] = [];
       for (const doc of appointments.docs) {
         const time = firstPresent(fieldsOf(doc), 'time', 'horario');
         if (typeof time === 'string') times.push(time);
       }
-      for (const doc of blocks.docs) {
+      for (const doc of blocked.docs) {
         const time = fieldsOf(doc).time;
         if (typeof time === 'string') times.push(time);
       }
       this._logger.debug(
-        `Data consultada ${queryDate}: ${appointments.size} agendamentos, ${blocks.size} bloqueios, ${times.length} horários`,
+        `Data consultada ${queryDate}: ${appointments.size} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
       );
       return times;
     } catch (error) {
@@ -302,75 +383,46 @@ export class FirestoreHelper {
     }
   }
 
-  /**
-   * The day whose appointments stand for the requested one: the day itself when it has any,
-   * else the calendar day before, else the day after, else the day itself. Asks per candidate
-   * day instead of reading the barbershop's whole history.
-   */
-  private async _chooseQueryDate(barbeariaId: string, normalized: string): Promise<string> {
-    try {
-      if (await this._hasAppointmentOn(barbeariaId, normalized)) {
-        this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
-        return normalized;
-      }
-      let neighbours: [string, string] | null = null;
-      try {
-        const parsed = this._dateUtil.parseDate(normalized);
-        if (parsed) {
-          neighbours = [
-            this._dateUtil.formatDate(DateUtil.addDays(parsed, -1)),
-            this._dateUtil.formatDate(DateUtil.addDays(parsed, 1)),
-          ];
-        }
-      } catch (error) {
-        this._logger.error(`❌ Erro ao calcular datas alternativas: ${String(error)}`);
-      }
-      if (!neighbours) return normalized;
-      this._logger.debug(`Tentando datas alternativas ${neighbours.join(', ')}`);
-      // Both neighbours are asked at once; the day before still wins over the day after.
-      const found = await Promise.all(neighbours.map((day) => this._hasAppointmentOn(barbeariaId, day)));
-      return neighbours[found.indexOf(true)] ?? normalized;
-    } catch (error) {
-      this._logger.error(`❌ Erro ao verificar todas as datas: ${String(error)}`);
-      return normalized;
-    }
+  /** The calendar days before and after, in that order of preference; none for a day that does not parse. */
+  private _neighbourDays(day: string): string[] {
+    const parsed = this._dateUtil.parseDate(day);
+    if (!parsed) return [];
+    return [-1, 1].map((offset) => this._dateUtil.formatDate(DateUtil.addDays(parsed, offset)));
   }
 
-  /**
-   * Whether an appointment of the barbershop has this day as its "date", or as its "data" while
-   * "date" is absent or null. A day field of another kind in a document read here is an error.
-   */
-  private async _hasAppointmentOn(barbeariaId: string, day: string): Promise<boolean> {
-    const byDate = await this._firestore.query({
+  private _appointmentsOn(
+    barbeariaId: string,
+    field: 'date' | 'data',
+    day: string,
+    limit?: number,
+  ): Promise<QuerySnapshot> {
+    return this._firestore.query({
       collection: 'appointments',
       where: [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field, value: day },
+      ],
+      ...(limit === undefined ? {} : { limit }),
+    });
+  }
+
+  private _blocksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
+    return this._firestore.query({
+      collection: 'bloqueios_admin',
+      where: [
+        { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: day },
-        { field: 'barbeariaId', value: barbeariaId },
       ],
-      limit: 1,
     });
-    if (!byDate.empty) return true;
-    const byData = await this._firestore.query({
-      collection: 'appointments',
-      where: [
-        { field: 'data', value: day },
-        { field: 'barbeariaId', value: barbeariaId },
-      ],
-      limit: DATA_ONLY_PROBE_LIMIT,
-    });
-    // None of these has this day as "date" (the query above found none): they count only without "date".
-    // Every document read is checked, so a "date" of another kind fails the scan wherever it sits.
-    const undated = byData.docs.map((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
-    return undated.includes(true);
   }
 
   /** Whether no appointment and no block holds the slot; false when the store did not answer. */
   async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
     try {
       const slot: EqualityFilter[] = [
+        { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: this._dateUtil.normalizeDate(date) },
         { field: 'time', value: time },
-        { field: 'barbeariaId', value: barbeariaId },
       ];
       const appointments = await this._firestore.query({ collection: 'appointments', where: slot, limit: 1 });
       if (!appointments.empty) return false;

@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MyUserApp, navigatorOptions } from '../main_user';
 import { createAppScope } from '../ui/app_frame';
+import { prefetchLazyPages } from '../ui/lazy_page';
+
+// Screens load on demand; a busy machine can take longer than a query's wait to compile them.
+beforeAll(() => prefetchLazyPages());
 
 describe('LoginScreen view', () => {
   it('shows its texts, fields and links, and opens the reset dialog empty', async () => {
@@ -42,6 +46,7 @@ describe('LoginScreen view', () => {
     expect(bar.textContent).toBe('Preencha todos os campos');
     expect(bar.getAttribute('data-color')).toBe('orange');
     act(() => void scope.navigator.pushNamed('/register'));
+    // The registration screen is loaded on demand.
     expect(await screen.findByRole('heading', { name: 'Criar Conta' })).toBeTruthy();
   });
 });

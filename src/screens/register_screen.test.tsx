@@ -1,15 +1,20 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MyUserApp, navigatorOptions } from '../main_user';
 import { createAppScope } from '../ui/app_frame';
+import { prefetchLazyPages } from '../ui/lazy_page';
+
+// Screens load on demand; a busy machine can take longer than a query's wait to compile them.
+beforeAll(() => prefetchLazyPages());
 
 describe('RegisterScreen view', () => {
   it('shows the validator messages only after "Cadastrar", and outlines the failing fields', async () => {
     const scope = createAppScope(navigatorOptions);
     render(<MyUserApp bindHistory={false} scope={scope} />);
     act(() => void scope.navigator.pushNamed('/register'));
+    // The screen is loaded on demand.
     expect(await screen.findByText('Cadastre-se no Velmora')).toBeTruthy();
 
     const user = userEvent.setup();

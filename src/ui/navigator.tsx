@@ -435,6 +435,19 @@ export function useCurrentPage(): { page: Page; isCurrent: boolean } | null {
   return useContext(PageContext);
 }
 
+/**
+ * Closes the topmost open drop-down menu (a popover over the page) as Escape would, and says
+ * whether there was one. Menus open and close too often to take a history entry of their own, so
+ * only the Android back button asks this first.
+ */
+export function closeOpenMenu(doc: Document = document): boolean {
+  const menus = doc.querySelectorAll<HTMLElement>('.MuiPopover-root');
+  const top = menus[menus.length - 1];
+  if (!top) return false;
+  top.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  return true;
+}
+
 export interface NavigatorViewProps {
   navigator: NavigatorState;
   /** Binds the browser's history and back button; off in tests that render without an address bar. */
@@ -452,8 +465,10 @@ export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewPr
   useLayoutEffect(() => binding?.attach(), [binding]);
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
-    // Android's back button: close a dialog or pop a page; on the last page leave the app.
+    // Android's back button: close an open drop-down or dialog, else pop a page; on the last page
+    // leave the app.
     const handle = App.addListener('backButton', () => {
+      if (closeOpenMenu()) return;
       if (!navigator.handleBack()) void App.exitApp();
     });
     return () => void handle.then((h) => h.remove());

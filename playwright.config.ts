@@ -4,6 +4,8 @@ import { chromiumLaunchOptions } from './e2e/browser';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // The Firebase build has its own run: playwright.firebase.config.ts.
+  testIgnore: '**/e2e/firebase/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,

@@ -37,9 +37,14 @@ async function post(
 const set = (collection: unknown, id: unknown, data: unknown) =>
   JSON.stringify({ writes: [{ op: 'set', collection, id, data }] });
 
-function nested(depth: number): unknown {
+/**
+ * Containers `depth` deep, lists and maps in turn (a list never holds a list directly), in the
+ * wire form (maps tagged) or as read back.
+ */
+function nested(depth: number, wire = true): unknown {
   let value: unknown = 'leaf';
-  for (let i = 0; i < depth; i++) value = [value];
+  for (let i = 0; i < depth; i++)
+    value = i % 2 === 0 ? [value] : wire ? { $map: { v: value } } : { v: value };
   return value;
 }
 
@@ -147,7 +152,7 @@ describe('bad input', () => {
   it('accepts nesting up to the limit', async () => {
     const { status } = await post('/v1/commit', set('barbearias', 'deep', { a: nested(20) }));
     expect(status).toBe(200);
-    expect(t.admin.get('barbearias', 'deep')).toEqual({ a: nested(20) });
+    expect(t.admin.get('barbearias', 'deep')).toEqual({ a: nested(20, false) });
   });
 
   it('keeps SQL out of names and values', async () => {

@@ -6,16 +6,8 @@ import { WebSocket } from 'ws';
 import { encodeFields, encodeValue } from '../src/platform/local/wire';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 import { ADMIN, ANONYMOUS } from './caller';
-import { adminUsernameClaimId, appointmentLockId } from './rules';
-import {
-  baseFixture,
-  claimIdOf,
-  lockIdOf,
-  ruleCases,
-  USERS,
-  type Caller,
-  type RuleCase,
-} from './rules_cases';
+import { adminUsernameClaimId } from './rules';
+import { baseFixture, ruleCases, USERS, type Caller, type RuleCase } from './rules_cases';
 
 let t: TestBackend;
 
@@ -131,18 +123,6 @@ describe('the table of calls', () => {
       expect(await runLive(c)).toBe(c.allowed);
     },
   );
-});
-
-describe('ids the table and the rules compute alike', () => {
-  it.each([
-    ['b1', '28/12/2026', '10:00'],
-    ['çã🎉', '01/01/2027', '22:00'],
-  ])('lock of %s %s %s', (b, d, h) => {
-    expect(lockIdOf(b, d, h)).toBe(appointmentLockId(b, d, h));
-  });
-  it.each(['joao', '', 'ção 🎉', 'a/b'])('claim of %j', (name) => {
-    expect(claimIdOf(name)).toBe(adminUsernameClaimId(name));
-  });
 });
 
 describe('admin command line', () => {

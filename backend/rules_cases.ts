@@ -6,10 +6,8 @@
 // a fixture stands for "the moment the fixture was written" (a barbershop created moments before);
 // in a call it is the server-timestamp marker.
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
-import {
-  adminUsernameClaimId as claimIdOf,
-  appointmentLockId as lockIdOf,
-} from '../src/screens/firestore_helper';
+// The rules' own id functions; src/screens/firestore_helper.test.ts checks that the app computes the same.
+import { adminUsernameClaimId as claimIdOf, appointmentLockId as lockIdOf } from './rules';
 
 export type Caller = { uid: string; email: string } | null; // null = signed out
 export interface Doc {

@@ -281,7 +281,11 @@ describe('documents', () => {
       active: false,
       note: null,
       at: new Timestamp(1798000000, 123456789),
-      nested: { $map: 'a user key like a tag', list: [1, new Double(2), { deep: [[], {}] }], '': 'x'.length },
+      nested: {
+        $map: 'a user key like a tag',
+        list: [1, new Double(2), { deep: [{ list: [] }, {}] }],
+        '': 'x'.length,
+      },
       $float: { $timestamp: [1, 2] },
     };
     // An empty field name is refused, nested or not.
@@ -302,14 +306,12 @@ describe('documents', () => {
     const store = t.newApp().store;
     await store.set('appointments', 'a', {
       createdAt: ServerTimestamp.instance,
-      history: [{ at: ServerTimestamp.instance }],
-      meta: { updatedAt: ServerTimestamp.instance },
+      meta: { updatedAt: ServerTimestamp.instance, history: { first: ServerTimestamp.instance } },
     });
     const expected = Timestamp.fromDate(clock.now());
     expect((await store.get('appointments', 'a')).data()).toEqual({
       createdAt: expected,
-      history: [{ at: expected }],
-      meta: { updatedAt: expected },
+      meta: { updatedAt: expected, history: { first: expected } },
     });
     clock.advance(60_000);
     await store.update('appointments', 'a', { updatedAt: ServerTimestamp.instance });

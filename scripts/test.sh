@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Every test: unit and backend tests (Vitest), then browser tests (Playwright, Debian's Chromium)
-# against a fresh build, then `cap sync android` on the Android build. Ends with one line
-# "N passed, N failed" summing both runners; a failed sync counts as one failure.
+# against a fresh build and against the Firebase build on Google's emulators, then `cap sync
+# android` on the Android build. Ends with one line "N passed, N failed" summing the runners; a
+# failed sync counts as one failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
-rm -f test-results/vitest.json test-results/e2e.json test-results/android-sync.json
+rm -f test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json test-results/android-sync.json
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 unit=$?
@@ -18,10 +19,14 @@ if [ "$build" -eq 0 ]; then
   e2e=$?
 fi
 
+# The app built for Firebase, against Google's emulators (its set-up builds dist-firebase/).
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e-firebase.json npx playwright test -c playwright.firebase.config.ts --reporter=list,json
+firebase_e2e=$?
+
 # The Android project takes the web build (the Capacitor CLI gets a Node 22 when this one is older).
 npm run --silent android:sync
 android=$?
-reports=(test-results/vitest.json test-results/e2e.json)
+reports=(test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json)
 if [ "$android" -ne 0 ]; then
   echo "cap sync android failed"
   echo '{"testResults":[],"numFailedTests":1}' >test-results/android-sync.json
@@ -30,4 +35,4 @@ fi
 
 node scripts/summarize-tests.mjs "${reports[@]}"
 summary=$?
-[ "$unit" -eq 0 ] && [ "$build" -eq 0 ] && [ "$e2e" -eq 0 ] && [ "$android" -eq 0 ] && [ "$summary" -eq 0 ]
+[ "$unit" -eq 0 ] && [ "$build" -eq 0 ] && [ "$e2e" -eq 0 ] && [ "$firebase_e2e" -eq 0 ] && [ "$android" -eq 0 ] && [ "$summary" -eq 0 ]

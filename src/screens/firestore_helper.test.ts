@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
-import { authorize as accessRules } from '../../backend/rules';
+import {
+  authorize as accessRules,
+  adminUsernameClaimId as rulesClaimId,
+  appointmentLockId as rulesLockId,
+} from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
 import { getDefaultApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
@@ -89,6 +93,18 @@ function expectOneError(prefix: string, detail: string | RegExp = 'permission-de
   expect(errors[0].startsWith(prefix)).toBe(true);
   expect(errors[0].slice(prefix.length)).toMatch(detail);
 }
+
+describe('ids the app and the access rules compute alike', () => {
+  it.each([
+    ['b1', '28/12/2026', '10:00'],
+    ['çã🎉', '01/01/2027', '22:00'],
+  ])('lock of %s %s %s', (b, d, h) => {
+    expect(appointmentLockId(b, d, h)).toBe(rulesLockId(b, d, h));
+  });
+  it.each(['joao', '', 'ção 🎉', 'a/b'])('claim of %j', (name) => {
+    expect(adminUsernameClaimId(name)).toBe(rulesClaimId(name));
+  });
+});
 
 describe('single instances', () => {
   it('is created once per default app and dropped when the default app changes', () => {

@@ -95,8 +95,12 @@ function encodeFloat(value: number): { $float: number | string } {
   return { $float: value };
 }
 
-/** Encodes one value; refuses kinds the database cannot hold and containers nested deeper than MAX_DEPTH. */
-export function encodeValue(value: unknown, path = '', depth = 1): WireValue {
+/**
+ * Encodes one value; refuses kinds the database cannot hold and containers nested deeper than
+ * MAX_DEPTH. As in the hosted database, a list holds no list directly and no server timestamp at
+ * any depth (`inList`).
+ */
+export function encodeValue(value: unknown, path = '', depth = 1, inList = false): WireValue {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -117,20 +121,29 @@ export function encodeValue(value: unknown, path = '', depth = 1): WireValue {
     checkTimestamp(value.seconds, value.nanoseconds, path);
     return { $timestamp: [value.seconds, value.nanoseconds] };
   }
-  if (value instanceof ServerTimestamp) return { $serverTimestamp: true };
+  if (value instanceof ServerTimestamp) {
+    if (inList) throw invalid(`A server timestamp cannot stand inside a list (${describe(path)})`);
+    return { $serverTimestamp: true };
+  }
   if (depth > MAX_DEPTH)
     throw invalid(`Values nested more than ${MAX_DEPTH} levels deep in ${describe(path)}`);
-  if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, join(path, i), depth + 1));
+  if (Array.isArray(value)) {
+    return value.map((item, i) => {
+      if (Array.isArray(item))
+        throw invalid(`A list cannot hold a list directly (${describe(join(path, i))})`);
+      return encodeValue(item, join(path, i), depth + 1, true);
+    });
+  }
   if (!isPlainObject(value))
     throw invalid(`Unsupported value (${value.constructor?.name}) in ${describe(path)}`);
-  return { $map: encodeMap(value, path, depth + 1) };
+  return { $map: encodeMap(value, path, depth + 1, inList) };
 }
 
-function encodeMap(value: Record<string, unknown>, path: string, depth: number): WireFields {
+function encodeMap(value: Record<string, unknown>, path: string, depth: number, inList = false): WireFields {
   const out: WireFields = {};
   for (const key of Object.keys(value)) {
     checkFieldName(key, path);
-    setOwn(out, key, encodeValue(value[key], join(path, key), depth));
+    setOwn(out, key, encodeValue(value[key], join(path, key), depth, inList));
   }
   return out;
 }

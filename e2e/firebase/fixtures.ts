@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { FirestoreRestAdmin } from '../../src/test/firestore_rest';
+import { FIREBASE_E2E, PROJECT_ID } from './settings';
+
+export interface Emulators {
+  authUrl: string;
+  /** Null where the machine has no Firestore emulator. */
+  firestore: FirestoreRestAdmin | null;
+  /** Creates an account through the emulator's own sign-up call; resolves with its id. */
+  createAccount(email: string, password: string): Promise<string>;
+  /** How many password-reset e-mails the emulator "sent" to the address. */
+  resetEmailCount(email: string): Promise<number>;
+  /**
+   * Runs `work` while this test alone decides whether e-mail enumeration protection is on (other
+   * workers wait at their own call), and turns it off again afterwards.
+   */
+  withAccountsMode(work: (setEmailPrivacy: (on: boolean) => Promise<void>) => Promise<void>): Promise<void>;
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run with -c playwright.firebase.config.ts`);
+  return value;
+}
+
+export const test = base.extend<{ emulators: Emulators }>({
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(required(FIREBASE_E2E.app)),
+  // eslint-disable-next-line no-empty-pattern
+  emulators: async ({}, use) => {
+    const authUrl = required(FIREBASE_E2E.auth);
+    const firestoreUrl = process.env[FIREBASE_E2E.firestore];
+    await use({
+      authUrl,
+      firestore: firestoreUrl ? new FirestoreRestAdmin(firestoreUrl, PROJECT_ID) : null,
+      async createAccount(email, password) {
+        const response = await fetch(
+          `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email, password, returnSecureToken: true }),
+          },
+        );
+        const body = (await response.json()) as { localId?: string };
+        expect(response.ok, JSON.stringify(body)).toBe(true);
+        return body.localId!;
+      },
+      async resetEmailCount(email) {
+        const response = await fetch(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+        const { oobCodes } = (await response.json()) as {
+          oobCodes: Array<{ email: string; requestType: string }>;
+        };
+        return oobCodes.filter((c) => c.email === email && c.requestType === 'PASSWORD_RESET').length;
+      },
+      async withAccountsMode(work) {
+        const setEmailPrivacy = async (on: boolean) => {
+          const response = await fetch(`${authUrl}/emulator/v1/projects/${PROJECT_ID}/config`, {
+            method: 'PATCH',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+          });
+          expect(response.ok).toBe(true);
+        };
+        // A folder is made by one process only: the lock between workers.
+        const lock = path.join(os.tmpdir(), `corvela-accounts-mode-${new URL(authUrl).port}`);
+        for (;;) {
+          try {
+            fs.mkdirSync(lock);
+            break;
+          } catch {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        try {
+          await setEmailPrivacy(false);
+          await work(setEmailPrivacy);
+        } finally {
+          await setEmailPrivacy(false);
+          fs.rmSync(lock, { recursive: true, force: true });
+        }
+      },
+    });
+  },
+});
+
+export { expect };

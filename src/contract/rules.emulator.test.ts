@@ -1,0 +1,148 @@
+// The hosted rules (firebase/firestore.rules) in Google's Firestore emulator against the table of
+// calls and outcomes that backend/rules.test.ts runs against the local rules: one table, two
+// runners. Each case's fixture is written with the rules off; its call is made through the app's
+// own Firestore adapter as the case's caller.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import { setLogLevel, writeBatch, doc, type Firestore } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseFixture, ruleCases, type Doc, type RuleCase } from '../../backend/rules_cases';
+import { systemClock } from '../platform/clock';
+import type { DocumentStore } from '../platform/document_store';
+import { FirestoreDocumentStore } from '../platform/firebase/document_store';
+import { toSdkData } from '../platform/firebase/values';
+import { MemoryLogger } from '../platform/logger';
+import { PlatformError, type DocumentValue } from '../platform/types';
+import {
+  NO_FIRESTORE_EMULATOR,
+  firestoreEmulatorBin,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../test/emulators';
+
+const RULES_FILE = path.resolve(import.meta.dirname, '..', '..', 'firebase', 'firestore.rules');
+const bin = firestoreEmulatorBin();
+if (!bin) console.log(NO_FIRESTORE_EMULATOR);
+
+let emulator: Emulator;
+let env: RulesTestEnvironment;
+
+setLogLevel('silent');
+
+beforeAll(async () => {
+  if (!bin) return;
+  emulator = await startFirestoreEmulator(bin);
+  env = await initializeTestEnvironment({
+    projectId: 'demo-rules',
+    firestore: { host: '127.0.0.1', port: emulator.port, rules: fs.readFileSync(RULES_FILE, 'utf8') },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await env?.cleanup();
+  await emulator?.stop();
+});
+
+/** The context's database: the compat instance wraps the modular one the adapter takes. */
+function database(context: RulesTestContext): Firestore {
+  return context.firestore() as unknown as Firestore;
+}
+
+async function writeFixture(docs: Doc[]): Promise<void> {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (context) => {
+    const db = database(context);
+    const batch = writeBatch(db);
+    for (const d of docs) batch.set(doc(db, d.collection, d.id), toSdkData(d.data));
+    await batch.commit();
+  });
+}
+
+function storeFor(c: RuleCase): DocumentStore {
+  const context = c.caller
+    ? env.authenticatedContext(c.caller.uid, { email: c.caller.email })
+    : env.unauthenticatedContext();
+  return new FirestoreDocumentStore(database(context), systemClock, new MemoryLogger());
+}
+
+async function call(store: DocumentStore, op: RuleCase['op']): Promise<void> {
+  switch (op.kind) {
+    case 'get':
+      await store.get(op.collection, op.id);
+      return;
+    case 'query':
+      await store.query({
+        collection: op.collection,
+        where: op.where.map(([field, value]) => ({ field, value: value as DocumentValue })),
+        limit: op.limit,
+      });
+      return;
+    case 'commit':
+      // One commit, as the app makes it: the transaction's reads first, then its writes.
+      await store.runTransaction(async (tx) => {
+        for (const read of op.reads ?? []) await tx.get(read.collection, read.id);
+        for (const write of op.writes) {
+          if (write.op === 'delete') tx.delete(write.collection, write.id);
+          else if (write.op === 'set') tx.set(write.collection, write.id, write.data);
+          else tx.update(write.collection, write.id, write.data);
+        }
+      });
+      return;
+  }
+}
+
+/** True when the call went through, false when the rules refused it. */
+async function allowed(store: DocumentStore, op: RuleCase['op']): Promise<boolean> {
+  try {
+    await call(store, op);
+    return true;
+  } catch (error) {
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code, (error as Error).message).toBe('permission-denied');
+    return false;
+  }
+}
+
+function liveAllowed(store: DocumentStore, op: Extract<RuleCase['op'], { kind: 'query' }>): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const stop = store.onSnapshot(
+      {
+        collection: op.collection,
+        where: op.where.map(([field, value]) => ({ field, value: value as DocumentValue })),
+        limit: op.limit,
+      },
+      () => {
+        stop();
+        resolve(true);
+      },
+      (error) =>
+        error instanceof PlatformError && error.code === 'permission-denied' ? resolve(false) : reject(error),
+    );
+  });
+}
+
+const hosted = ruleCases.filter((c) => !c.localOnly);
+
+describe.skipIf(!bin)('the hosted rules in the Firestore emulator', () => {
+  it.each(hosted.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await writeFixture([...baseFixture, ...(c.fixture ?? [])]);
+    const outcome = await allowed(storeFor(c), c.op);
+    expect(outcome, c.allowed ? 'refused, but should be allowed' : 'allowed, but should be refused').toBe(
+      c.allowed,
+    );
+  });
+
+  it.each(hosted.filter((c) => c.op.kind === 'query').map((c) => [c.name, c] as const))(
+    'as a live query: %s',
+    async (_name, c) => {
+      await writeFixture([...baseFixture, ...(c.fixture ?? [])]);
+      const op = c.op as Extract<RuleCase['op'], { kind: 'query' }>;
+      expect(await liveAllowed(storeFor(c), op)).toBe(c.allowed);
+    },
+  );
+});

@@ -1,0 +1,235 @@
+// DocumentStore on Cloud Firestore (web SDK).
+import { FirebaseError } from 'firebase/app';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot as SdkQuerySnapshot,
+  type Transaction as SdkTransaction,
+} from 'firebase/firestore';
+import type { Clock } from '../clock';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+} from '../document_store';
+import type { Logger } from '../logger';
+import { PlatformError, type DocumentData, type StoreErrorCode } from '../types';
+import { fromSdkData, toSdkData, toSdkValue } from './values';
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+export const TRANSACTION_DEADLINE_MS = 30_000;
+
+const PASSED_ON = new Set<string>([
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'aborted',
+  'unavailable',
+  'deadline-exceeded',
+  'internal',
+]);
+
+/** The store's own code for an SDK code outside the shared set. */
+const MAPPED: Record<string, StoreErrorCode> = {
+  unauthenticated: 'permission-denied',
+  'resource-exhausted': 'unavailable',
+  cancelled: 'unavailable',
+  'out-of-range': 'invalid-argument',
+};
+
+/** Any failure of the SDK as a PlatformError with one of the store's codes. */
+export function storeError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  // The SDK's FirestoreError reports itself as its base class: instanceof FirestoreError never holds.
+  if (error instanceof FirebaseError) {
+    const code = PASSED_ON.has(error.code) ? error.code : (MAPPED[error.code] ?? 'internal');
+    return new PlatformError(code, error.message);
+  }
+  return new PlatformError('internal', error instanceof Error ? error.message : String(error));
+}
+
+/** Runs `work`, turning its failures (synchronous ones included) into PlatformErrors. */
+async function call<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw storeError(error);
+  }
+}
+
+class Snapshot implements DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+
+  constructor(private readonly sdk: SdkDocumentSnapshot) {
+    this.id = sdk.id;
+    this.exists = sdk.exists();
+  }
+
+  /** Fresh values on every call, so a caller changing them changes no one else's. */
+  data(): DocumentData | undefined {
+    // A write of this client that the server has not confirmed yet reads its time as estimated.
+    const data = this.sdk.data({ serverTimestamps: 'estimate' });
+    return data === undefined ? undefined : fromSdkData(data);
+  }
+}
+
+function querySnapshot(sdk: SdkQuerySnapshot): QuerySnapshot {
+  const docs = sdk.docs.map((d) => new Snapshot(d));
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+export class FirestoreDocumentStore implements DocumentStore {
+  constructor(
+    readonly firestore: Firestore,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+  ) {}
+
+  /** The SDK's reference to a document, for this store's calls and its transactions'. */
+  refFor(collectionName: string, id: string) {
+    return doc(this.firestore, collectionName, id);
+  }
+
+  private toQuery(spec: QuerySpec): Query {
+    const constraints: QueryConstraint[] = (spec.where ?? []).map((filter) =>
+      where(filter.field, '==', toSdkValue(filter.value)),
+    );
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return query(collection(this.firestore, spec.collection), ...constraints);
+  }
+
+  get(collectionName: string, id: string): Promise<DocumentSnapshot> {
+    return call(async () => new Snapshot(await getDoc(this.refFor(collectionName, id))));
+  }
+
+  query(spec: QuerySpec): Promise<QuerySnapshot> {
+    return call(async () => querySnapshot(await getDocs(this.toQuery(spec))));
+  }
+
+  set(collectionName: string, id: string, data: DocumentData): Promise<void> {
+    return call(() => setDoc(this.refFor(collectionName, id), toSdkData(data)));
+  }
+
+  async add(collectionName: string, data: DocumentData): Promise<string> {
+    const id = this.newId();
+    await this.set(collectionName, id, data);
+    return id;
+  }
+
+  update(collectionName: string, id: string, fields: DocumentData): Promise<void> {
+    return call(() => updateDoc(this.refFor(collectionName, id), toSdkData(fields)));
+  }
+
+  delete(collectionName: string, id: string): Promise<void> {
+    return call(() => deleteDoc(this.refFor(collectionName, id)));
+  }
+
+  newId(): string {
+    return doc(collection(this.firestore, '_')).id;
+  }
+
+  onSnapshot(
+    spec: QuerySpec,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const fail = (error: unknown) => {
+      const failure = storeError(error);
+      if (onError) this.deliver(() => onError(failure));
+      else this.logger.print(`❌ Live query on "${spec.collection}" failed: ${failure.message}`);
+    };
+    let unsubscribe: Unsubscribe;
+    try {
+      unsubscribe = onSnapshot(this.toQuery(spec), {
+        next: (snapshot) => this.deliver(() => onNext(querySnapshot(snapshot))),
+        error: fail,
+      });
+    } catch (error) {
+      // A query the SDK refuses outright fails like one the server refuses: once, later.
+      queueMicrotask(() => fail(error));
+      return () => {};
+    }
+    return unsubscribe;
+  }
+
+  /** A listener that throws must not stop the SDK's delivery to the others. */
+  private deliver(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.logger.print(`❌ Live query listener failed: ${String(error)}`);
+    }
+  }
+
+  async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
+    const started = this.clock.now().getTime();
+    let attempt = 0;
+    try {
+      return await runTransaction(
+        this.firestore,
+        async (sdk) => {
+          attempt++;
+          if (attempt > 1 && this.clock.now().getTime() - started >= TRANSACTION_DEADLINE_MS) {
+            throw new PlatformError('deadline-exceeded', 'The transaction did not commit within 30 s');
+          }
+          return handler(new FirestoreTransaction(this, sdk));
+        },
+        { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
+      );
+    } catch (error) {
+      // The handler's own failures reach the caller as they were thrown.
+      if (!(error instanceof FirebaseError)) throw error;
+      // A commit whose documents changed under it, once the attempts are spent.
+      if (error.code === 'failed-precondition' || error.code === 'already-exists') {
+        throw new PlatformError('aborted', error.message);
+      }
+      throw storeError(error);
+    }
+  }
+}
+
+class FirestoreTransaction implements Transaction {
+  constructor(
+    private readonly store: FirestoreDocumentStore,
+    private readonly sdk: SdkTransaction,
+  ) {}
+
+  // SDK errors pass through unchanged inside the handler, so the SDK can tell a conflict it
+  // retries from a failure; runTransaction turns whatever escapes into a PlatformError.
+  async get(collectionName: string, id: string): Promise<DocumentSnapshot> {
+    return new Snapshot(await this.sdk.get(this.store.refFor(collectionName, id)));
+  }
+
+  set(collectionName: string, id: string, data: DocumentData): Transaction {
+    this.sdk.set(this.store.refFor(collectionName, id), toSdkData(data));
+    return this;
+  }
+
+  update(collectionName: string, id: string, fields: DocumentData): Transaction {
+    this.sdk.update(this.store.refFor(collectionName, id), toSdkData(fields));
+    return this;
+  }
+
+  delete(collectionName: string, id: string): Transaction {
+    this.sdk.delete(this.store.refFor(collectionName, id));
+    return this;
+  }
+}

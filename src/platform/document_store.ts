@@ -40,6 +40,10 @@ export interface Transaction {
  * The document database as the app uses it. Failures reject with a PlatformError whose
  * code is one of StoreErrorCode; a failed call changes nothing.
  */
+/** What a transaction gets, as the hosted client gives it: this many attempts within this time. */
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+export const TRANSACTION_DEADLINE_MS = 30_000;
+
 export interface DocumentStore {
   get(collection: string, id: string): Promise<DocumentSnapshot>;
   query(spec: QuerySpec): Promise<QuerySnapshot>;

@@ -21,20 +21,19 @@ import {
   type Transaction as SdkTransaction,
 } from 'firebase/firestore';
 import type { Clock } from '../clock';
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
-  Unsubscribe,
+import {
+  MAX_TRANSACTION_ATTEMPTS,
+  TRANSACTION_DEADLINE_MS,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
 } from '../document_store';
 import type { Logger } from '../logger';
 import { PlatformError, type DocumentData, type StoreErrorCode } from '../types';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
-
-export const MAX_TRANSACTION_ATTEMPTS = 5;
-export const TRANSACTION_DEADLINE_MS = 30_000;
 
 const PASSED_ON = new Set<string>([
   'invalid-argument',

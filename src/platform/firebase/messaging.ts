@@ -13,13 +13,8 @@ import {
   type MessagePayload,
   type Messaging,
 } from 'firebase/messaging';
-import type {
-  MessagingClient,
-  NotificationSettings,
-  PermissionRequest,
-  PermissionState,
-  RemoteMessage,
-} from '../messaging';
+import type { MessagingClient, NotificationSettings, PermissionRequest, RemoteMessage } from '../messaging';
+import { askNotificationPermission, notificationApi } from '../browser_notifications';
 import { PlatformError } from '../types';
 
 /** The worker's file beside index.html, and its own scope, apart from the app's own worker. */
@@ -48,10 +43,6 @@ export function toRemoteMessage(payload: Partial<MessagePayload>): RemoteMessage
     if (typeof value === 'string') data[key] = value;
   }
   return { messageId: payload.messageId ?? '', notification, data };
-}
-
-function notificationApi(): typeof Notification | null {
-  return typeof Notification === 'function' ? Notification : null;
 }
 
 class FirebaseWebMessaging implements MessagingClient {
@@ -89,16 +80,7 @@ class FirebaseWebMessaging implements MessagingClient {
   }
 
   async requestPermission(_request: PermissionRequest): Promise<NotificationSettings> {
-    const api = notificationApi();
-    if (!api) return { authorizationStatus: 'denied' };
-    let state: PermissionState = api.permission;
-    if (state === 'default') {
-      try {
-        state = await api.requestPermission();
-      } catch {
-        state = 'denied';
-      }
-    }
+    const state = await askNotificationPermission();
     // Foreground messages flow from here on, whatever the answer.
     await this.sdk();
     return { authorizationStatus: state };

@@ -1,20 +1,19 @@
 // DocumentStore over the local backend: calls over HTTP, live queries over the socket.
 import type { Clock } from '../clock';
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
-  Unsubscribe,
+import {
+  MAX_TRANSACTION_ATTEMPTS,
+  TRANSACTION_DEADLINE_MS,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
 } from '../document_store';
 import type { Logger } from '../logger';
 import { PlatformError, type DocumentData } from '../types';
 import type { LocalSocket, LocalTransport } from './transport';
 import { decodeFields, encodeFields, encodeValue, generateId, type WireFields, type WireValue } from './wire';
-
-export const MAX_TRANSACTION_ATTEMPTS = 5;
-export const TRANSACTION_DEADLINE_MS = 30_000;
 
 interface WireDocument {
   id: string;

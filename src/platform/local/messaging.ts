@@ -1,14 +1,9 @@
 // The local backend's push client. The device token is minted by the backend on first request and
 // kept in the device's preferences; messages arrive over the app's WebSocket, which announces the
 // token in its hello.
-import type {
-  MessagingClient,
-  NotificationSettings,
-  PermissionRequest,
-  PermissionState,
-  RemoteMessage,
-} from '../messaging';
+import type { MessagingClient, NotificationSettings, PermissionRequest, RemoteMessage } from '../messaging';
 import type { Preferences } from '../preferences';
+import { askNotificationPermission, notificationApi } from '../browser_notifications';
 import { PlatformError } from '../types';
 import type { LocalSocket, LocalTransport } from './transport';
 
@@ -19,10 +14,6 @@ export const DEVICE_TOKEN_KEY = 'corvela.push.deviceToken';
 const SEEN_LIMIT = 500;
 
 type Listener = (message: RemoteMessage) => void;
-
-function notificationApi(): typeof Notification | null {
-  return typeof Notification === 'function' ? Notification : null;
-}
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -80,17 +71,7 @@ class LocalMessaging implements MessagingClient {
   }
 
   async requestPermission(_request: PermissionRequest): Promise<NotificationSettings> {
-    const api = notificationApi();
-    // Without a notification API nothing can be shown: that is a refusal.
-    if (!api) return { authorizationStatus: 'denied' };
-    let state: PermissionState = api.permission;
-    if (state === 'default') {
-      try {
-        state = await api.requestPermission();
-      } catch {
-        state = 'denied';
-      }
-    }
+    const state = await askNotificationPermission();
     return { authorizationStatus: state };
   }
 

@@ -1,5 +1,6 @@
 // Demo data for a fresh data folder: three barbershops with their services and a few slots their
 // administrators blocked on the coming bookable days.
+import { isFixedHoliday } from '../src/holidays';
 import type { Clock } from '../src/platform/clock';
 import { generateId } from '../src/platform/local/wire';
 import { Double, ServerTimestamp, type DocumentData } from '../src/platform/types';
@@ -7,17 +8,6 @@ import { ADMIN } from './caller';
 import type { Store, WriteOp } from './store';
 
 const SEEDED_KEY = 'seeded_at';
-
-/** Month and day of the fixed holidays on which nobody books. */
-const HOLIDAYS: ReadonlyArray<readonly [number, number]> = [
-  [1, 1],
-  [4, 21],
-  [9, 7],
-  [10, 12],
-  [11, 2],
-  [11, 15],
-  [12, 25],
-];
 
 interface DemoShop {
   name: string;
@@ -93,7 +83,7 @@ export function formatDay(date: Date): string {
 
 export function isBookableDay(date: Date): boolean {
   if (date.getDay() === 0) return false;
-  return !HOLIDAYS.some(([month, day]) => date.getMonth() + 1 === month && date.getDate() === day);
+  return !isFixedHoliday(date);
 }
 
 /** The next `count` bookable days after today (local calendar days). */

@@ -11,6 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { isFixedHoliday } from '../holidays';
 import { hasDefaultApp } from '../platform/app';
 import type { Clock } from '../platform/clock';
 import type { LevelledLogger } from '../platform/logger';
@@ -49,17 +50,6 @@ export interface AppointmentScreenDeps {
   /** Runs `callback` once, after the next frame has been drawn. */
   afterFrame: (callback: () => void) => void;
 }
-
-/** Month and day of the fixed holidays; no booking falls on them. */
-const HOLIDAYS: ReadonlyArray<readonly [month: number, day: number]> = [
-  [1, 1],
-  [4, 21],
-  [9, 7],
-  [10, 12],
-  [11, 2],
-  [11, 15],
-  [12, 25],
-];
 
 /** Days offered after today (today is offered too). */
 const BOOKING_WINDOW_DAYS = 30;
@@ -210,7 +200,7 @@ export class _AppointmentScreenState extends State {
   }
 
   _isHoliday(day: Date): boolean {
-    return HOLIDAYS.some(([month, date]) => day.getMonth() + 1 === month && day.getDate() === date);
+    return isFixedHoliday(day);
   }
 
   // ── Slots ──────────────────────────────────────────────────────────────────────────────

@@ -1,4 +1,5 @@
-import type { DocumentData } from './types';
+import type { Logger } from './logger';
+import { PlatformError, type DocumentData } from './types';
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -36,14 +37,28 @@ export interface Transaction {
   delete(collection: string, id: string): Transaction;
 }
 
-/**
- * The document database as the app uses it. Failures reject with a PlatformError whose
- * code is one of StoreErrorCode; a failed call changes nothing.
- */
 /** What a transaction gets, as the hosted client gives it: this many attempts within this time. */
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 export const TRANSACTION_DEADLINE_MS = 30_000;
 
+/** The failure of a transaction still retrying when its time is up. */
+export function transactionDeadlineExceeded(): PlatformError {
+  return new PlatformError('deadline-exceeded', 'The transaction did not commit within 30 s');
+}
+
+/** Calls one listener; one that throws is logged and does not stop delivery to the others. */
+export function deliverToListener(logger: Logger, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    logger.print(`❌ Live query listener failed: ${String(error)}`);
+  }
+}
+
+/**
+ * The document database as the app uses it. Failures reject with a PlatformError whose
+ * code is one of StoreErrorCode; a failed call changes nothing.
+ */
 export interface DocumentStore {
   get(collection: string, id: string): Promise<DocumentSnapshot>;
   query(spec: QuerySpec): Promise<QuerySnapshot>;

@@ -24,6 +24,8 @@ import type { Clock } from '../clock';
 import {
   MAX_TRANSACTION_ATTEMPTS,
   TRANSACTION_DEADLINE_MS,
+  deliverToListener,
+  transactionDeadlineExceeded,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -152,13 +154,13 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Unsubscribe {
     const fail = (error: unknown) => {
       const failure = storeError(error);
-      if (onError) this.deliver(() => onError(failure));
+      if (onError) deliverToListener(this.logger, () => onError(failure));
       else this.logger.print(`❌ Live query on "${spec.collection}" failed: ${failure.message}`);
     };
     let unsubscribe: Unsubscribe;
     try {
       unsubscribe = onSnapshot(this.toQuery(spec), {
-        next: (snapshot) => this.deliver(() => onNext(querySnapshot(snapshot))),
+        next: (snapshot) => deliverToListener(this.logger, () => onNext(querySnapshot(snapshot))),
         error: fail,
       });
     } catch (error) {
@@ -167,15 +169,6 @@ export class FirestoreDocumentStore implements DocumentStore {
       return () => {};
     }
     return unsubscribe;
-  }
-
-  /** A listener that throws must not stop the SDK's delivery to the others. */
-  private deliver(callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      this.logger.print(`❌ Live query listener failed: ${String(error)}`);
-    }
   }
 
   async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -187,7 +180,7 @@ export class FirestoreDocumentStore implements DocumentStore {
         async (sdk) => {
           attempt++;
           if (attempt > 1 && this.clock.now().getTime() - started >= TRANSACTION_DEADLINE_MS) {
-            throw new PlatformError('deadline-exceeded', 'The transaction did not commit within 30 s');
+            throw transactionDeadlineExceeded();
           }
           return handler(new FirestoreTransaction(this, sdk));
         },

@@ -3,6 +3,8 @@ import type { Clock } from '../clock';
 import {
   MAX_TRANSACTION_ATTEMPTS,
   TRANSACTION_DEADLINE_MS,
+  deliverToListener,
+  transactionDeadlineExceeded,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
@@ -175,7 +177,7 @@ export class LocalDocumentStore implements DocumentStore {
         this.fail(sub, error as Error);
         return;
       }
-      this.deliver(() => sub.onNext(snapshot));
+      deliverToListener(this.logger, () => sub.onNext(snapshot));
     });
     this.socket.on('query-error', (message) => {
       const sub = this.subscriptions.get(String(message.id));
@@ -199,17 +201,8 @@ export class LocalDocumentStore implements DocumentStore {
 
   private fail(sub: Subscription, error: Error): void {
     this.subscriptions.delete(sub.id);
-    if (sub.onError) this.deliver(() => sub.onError?.(error));
+    if (sub.onError) deliverToListener(this.logger, () => sub.onError?.(error));
     else this.logger.print(`❌ Live query on "${sub.query.collection}" failed: ${error.message}`);
-  }
-
-  /** A listener that throws must not stop the other listeners of the same message. */
-  private deliver(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.logger.print(`❌ Live query listener failed: ${String(error)}`);
-    }
   }
 
   async runTransaction<T>(handler: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -220,7 +213,7 @@ export class LocalDocumentStore implements DocumentStore {
         // Short and randomised, so that two clients in conflict do not collide again in step.
         await sleep(10 * 2 ** (attempt - 1) * (0.5 + Math.random()));
         if (this.clock.now().getTime() - started >= TRANSACTION_DEADLINE_MS) {
-          throw new PlatformError('deadline-exceeded', 'The transaction did not commit within 30 s');
+          throw transactionDeadlineExceeded();
         }
       }
       const tx = new LocalTransaction(this);

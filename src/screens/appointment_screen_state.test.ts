@@ -118,6 +118,15 @@ async function setUp(
 
 const routes = (h: Harness) => h.navigator.pages.map((p) => p.name);
 
+/** The five choices a booking is made of, in the screen's order. */
+const choices = (s: _AppointmentScreenState) => [
+  s._selectedBarbeariaId,
+  s._selectedBarbeariaName,
+  s._selectedService,
+  s._selectedDate,
+  s._selectedTime,
+];
+
 async function loaded(h: Harness): Promise<void> {
   await waitFor(() => h.state._barbearias.some((b) => b.id === h.shop));
 }
@@ -177,13 +186,7 @@ describe('set-up and session check', () => {
   it('starts with nothing chosen and every list empty but the days', async () => {
     const h = await setUp();
     const s = h.state;
-    expect([
-      s._selectedBarbeariaId,
-      s._selectedBarbeariaName,
-      s._selectedService,
-      s._selectedDate,
-      s._selectedTime,
-    ]).toEqual([null, null, null, null, null]);
+    expect(choices(s)).toEqual([null, null, null, null, null]);
     expect([s._services, s._availableTimes, s._occupiedTimes, s._blockedTimes, s._isLoadingTimes]).toEqual([
       [],
       [],
@@ -590,13 +593,7 @@ describe('_makeAppointment', () => {
       }),
     ]);
     const s = h.state;
-    expect([
-      s._selectedBarbeariaId,
-      s._selectedBarbeariaName,
-      s._selectedService,
-      s._selectedDate,
-      s._selectedTime,
-    ]).toEqual([null, null, null, null, null]);
+    expect(choices(s)).toEqual([null, null, null, null, null]);
     expect([s._services, s._availableTimes]).toEqual([[], []]);
     expect({ occupied: s._occupiedTimes, dates: s._availableDates, shops: s._barbearias }).toEqual(before);
     // The next load of that day no longer offers the slot.

@@ -23,7 +23,7 @@ import type { MessageBarHost } from '../ui/message_bar';
 import { useCurrentPage, type NavigatorState, type Page } from '../ui/navigator';
 import { State, useScreenState } from '../ui/state';
 import { AppointmentDateSelector } from './appointment_date_selector';
-import { ChoiceDropdown } from './appointment_selector_box';
+import { BADGE_GREEN, ChoiceDropdown, GreenBadge } from './appointment_selector_box';
 import { AppointmentTimeSelector } from './appointment_time_selector';
 import { FirestoreHelper, type DocumentMap } from './firestore_helper';
 import { MyAppointmentsScreen } from './my_appointments_screen';
@@ -387,7 +387,6 @@ const BACKDROP = 'linear-gradient(180deg, #2C3E50 0%, #34495E 50%, #2C3E50 100%)
 const GREEN = '#27AE60';
 // Green and blue shades dark enough for white (or on-light) text to stay readable.
 const GREEN_TEXT = '#196F3D';
-const GREEN_BADGE = '#1E8449';
 const BLUE_GRADIENT = 'linear-gradient(90deg, #2980B9, #1F618D)';
 const BLUE_BADGE = 'linear-gradient(135deg, #3498DB, #2980B9)';
 
@@ -554,25 +553,11 @@ function SignedInBox({ name }: { name: string }) {
         border: `1px solid ${GREEN}`,
       }}
     >
-      <Person aria-hidden sx={{ color: GREEN_BADGE, flexShrink: 0 }} />
+      <Person aria-hidden sx={{ color: BADGE_GREEN, flexShrink: 0 }} />
       <Typography sx={{ flex: 1, minWidth: 0, color: '#2C3E50', fontWeight: 600, overflowWrap: 'anywhere' }}>
         {name}
       </Typography>
-      <Box
-        component="span"
-        sx={{
-          flexShrink: 0,
-          backgroundColor: GREEN_BADGE,
-          color: '#ffffff',
-          fontSize: 11,
-          fontWeight: 700,
-          borderRadius: '8px',
-          px: 1,
-          py: 0.25,
-        }}
-      >
-        LOGADO
-      </Box>
+      <GreenBadge label="LOGADO" />
     </Box>
   );
 }

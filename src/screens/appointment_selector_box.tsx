@@ -107,3 +107,27 @@ export function ChoiceDropdown({
     </Box>
   );
 }
+
+/** The green that marks the signed-in state and free slots, dark enough for white text on it. */
+export const BADGE_GREEN = '#1E8449';
+
+/** A small green badge in white bold capitals ("LOGADO", "LIVRE"). */
+export function GreenBadge({ label }: { label: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        backgroundColor: BADGE_GREEN,
+        color: '#ffffff',
+        fontSize: 11,
+        fontWeight: 700,
+        borderRadius: '8px',
+        px: 1,
+        py: 0.25,
+      }}
+    >
+      {label}
+    </Box>
+  );
+}

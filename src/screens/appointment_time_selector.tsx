@@ -4,13 +4,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import { ChoiceDropdown } from './appointment_selector_box';
+import { BADGE_GREEN, ChoiceDropdown, GreenBadge } from './appointment_selector_box';
 
 // Shades of the red family dark enough for white text to stay readable.
 const OCCUPIED = '#CB4335';
 const BLOCKED = '#B71C1C';
-// Green text on the light box needs a darker shade than the badge's to stay readable.
-const FREE_ICON = '#1E8449';
 
 export interface AppointmentTimeSelectorProps {
   selectedTime: string | null;
@@ -68,26 +66,11 @@ export function AppointmentTimeSelector({
 function TimeLine({ time, badge = false }: { time: string; badge?: boolean }) {
   return (
     <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, width: '100%' }}>
-      <AccessTime aria-hidden sx={{ color: FREE_ICON, fontSize: 20 }} />
+      <AccessTime aria-hidden sx={{ color: BADGE_GREEN, fontSize: 20 }} />
       <Box component="span" sx={{ flex: 1 }}>
         {time}
       </Box>
-      {badge && (
-        <Box
-          component="span"
-          sx={{
-            backgroundColor: FREE_ICON,
-            color: '#ffffff',
-            fontSize: 11,
-            fontWeight: 700,
-            borderRadius: '8px',
-            px: 1,
-            py: 0.25,
-          }}
-        >
-          LIVRE
-        </Box>
-      )}
+      {badge && <GreenBadge label="LIVRE" />}
     </Box>
   );
 }

@@ -112,6 +112,74 @@ describe('accounts', () => {
   });
 });
 
+describe('look-alike addresses', () => {
+  const NFC = 'jos\u00e9@example.com';
+  const NFD = 'jose\u0301@example.com';
+
+  it('stores an address composed (NFC) and answers its decomposed twin, in any case, as taken', async () => {
+    const accounts = service();
+    const created = await accounts.createAccount(NFD, 'segredo1');
+    expect(created.email).toBe(NFC);
+    for (const twin of [NFC, NFD, 'JOSE\u0301@example.com']) {
+      expect(await codeOf(accounts.createAccount(twin, 'segredo2'))).toBe('email-already-in-use');
+    }
+    // Either form signs in to the one account.
+    for (const typed of [NFC, NFD]) {
+      expect((await accounts.signIn(typed, 'segredo1', '10.0.0.1')).uid).toBe(created.uid);
+    }
+  });
+
+  it.each([
+    ['a zero-width space', 'ana\u200b@example.com'],
+    ['a zero-width joiner', 'a\u200dna@example.com'],
+    ['a right-to-left override', 'ana\u202e@example.com'],
+    ['a byte-order mark', '\ufeffana@example.com'],
+    ['ESC', 'ana\u001b[31m@example.com'],
+    ['BEL', 'ana\u0007@example.com'],
+    ['DEL', 'ana\u007f@example.com'],
+    ['a C1 control', 'ana\u0085@example.com'],
+  ])('refuses a new address holding %s with invalid-email', async (_what, address) => {
+    const accounts = service();
+    await accounts.createAccount('ana@example.com', 'segredo1');
+    expect(await codeOf(accounts.createAccount(address, 'segredo1'))).toBe('invalid-email');
+    expect(db.prepare('SELECT COUNT(*) FROM auth_accounts').pluck().get()).toBe(1);
+  });
+
+  it('keeps addresses stored before this check signing in, and finds their composed twins taken', async () => {
+    // The table as an older version of the backend made it, before the compared form existed.
+    db.exec(`CREATE TABLE auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+    const hash = await hashPassword('segredo1', FAST);
+    const insert = db.prepare(
+      'INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, 0)',
+    );
+    insert.run('uid-nfd', NFD, hash);
+    insert.run('uid-zw', 'bia\u200b@example.com', hash);
+    const reopened = service();
+    expect((await reopened.signIn(NFD, 'segredo1', '10.0.0.1')).uid).toBe('uid-nfd');
+    expect((await reopened.signIn(NFC, 'segredo1', '10.0.0.1')).uid).toBe('uid-nfd');
+    expect((await reopened.signIn('bia\u200b@example.com', 'segredo1', '10.0.0.1')).uid).toBe('uid-zw');
+    expect(await codeOf(reopened.createAccount(NFC, 'segredo2'))).toBe('email-already-in-use');
+    // A reset e-mail reaches the stored address.
+    reopened.requestPasswordReset(NFC);
+    expect(listOutbox(db).map((m) => m.to)).toEqual([NFD]);
+  });
+
+  it('counts failed sign-ins of both forms of an address against one account', async () => {
+    const accounts = service();
+    await accounts.createAccount(NFC, 'segredo1');
+    for (let i = 0; i < 5; i++) {
+      const typed = i % 2 ? NFC : NFD;
+      expect(await codeOf(accounts.signIn(typed, 'errada12', '10.0.0.9'))).toBe('wrong-password');
+    }
+    expect(await codeOf(accounts.signIn(NFC, 'segredo1', '10.0.0.9'))).toBe('too-many-requests');
+  });
+});
+
 describe('sign-in throttling', () => {
   it('locks an account at one address after 5 failures there, while its owner elsewhere signs in', async () => {
     const accounts = service();

@@ -63,10 +63,27 @@ export function isEmailAddress(text: string): boolean {
   return text.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(text);
 }
 
-/** Refuses what is not an e-mail address; returns the address lower-cased, as it is stored. */
+/** Control and invisible format characters (ESC, BEL, zero-width space, …): never in a new address. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
+
+/**
+ * The form in which addresses are compared: lower-cased and composed (NFC), so that an address
+ * written with decomposed accents is the same address. New accounts are stored in this form.
+ */
+export function addressKey(email: string): string {
+  return email.toLowerCase().normalize('NFC');
+}
+
+/** Refuses what is not an e-mail address; returns the address lower-cased, as typed otherwise. */
 function normaliseEmail(email: unknown): string {
   if (typeof email !== 'string' || !isEmailAddress(email)) throw new AuthError('invalid-email');
   return email.toLowerCase();
+}
+
+/** The address of a new account, in its compared form; refuses hidden characters. */
+function normaliseNewEmail(email: unknown): string {
+  if (typeof email === 'string' && HIDDEN_CHARACTERS.test(email)) throw new AuthError('invalid-email');
+  return addressKey(normaliseEmail(email));
 }
 
 /** The rules for a new password: present and at least 6 characters. */
@@ -261,6 +278,21 @@ export function createAccountTables(db: Db): void {
       body TEXT NOT NULL
     );
   `);
+  // The compared form of each address (addressKey). Accounts stored before it existed get it
+  // here, once; their addresses stay as they were stored, and keep signing in.
+  const columns = db.prepare('PRAGMA table_info(auth_accounts)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'email_key')) {
+    db.exec('ALTER TABLE auth_accounts ADD COLUMN email_key TEXT');
+  }
+  const missing = db.prepare('SELECT uid, email FROM auth_accounts WHERE email_key IS NULL').all() as Array<{
+    uid: string;
+    email: string;
+  }>;
+  if (missing.length > 0) {
+    const fill = db.prepare('UPDATE auth_accounts SET email_key = ? WHERE uid = ?');
+    db.transaction(() => missing.forEach((row) => fill.run(addressKey(row.email), row.uid)))();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS auth_accounts_email_key ON auth_accounts(email_key)');
 }
 
 export function listOutbox(db: Db): OutboxMessage[] {
@@ -343,16 +375,19 @@ export class AccountsService {
     passwordInput: unknown,
     clientAddress?: string,
   ): Promise<SignedIn> {
-    const email = normaliseEmail(emailInput);
+    const email = normaliseNewEmail(emailInput);
     const password = checkNewPassword(passwordInput);
     if (clientAddress !== undefined && !this.signUps.take(clientAddress)) throw tooManyFromDevice();
+    // Also the twin of an address stored with decomposed accents, or in another case.
     if (this.findByEmail(email)) throw new AuthError('email-already-in-use');
     const hash = await this.hashFor(clientAddress, () => hashPassword(password, this.scryptParams));
     const uid = randomId(28);
     try {
       this.db
-        .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, email, hash, this.now());
+        .prepare(
+          'INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(uid, email, email, hash, this.now());
     } catch (error) {
       // Two sign-ups for one address raced past the check above.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -363,7 +398,9 @@ export class AccountsService {
   }
 
   async signIn(emailInput: unknown, passwordInput: unknown, clientAddress: string): Promise<SignedIn> {
-    const email = normaliseEmail(emailInput);
+    const typed = normaliseEmail(emailInput);
+    // Throttled by the compared form: both forms of one address count as one account.
+    const email = addressKey(typed);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('missing-password');
     const { windowMs, lockMs, accountWindowMs, accountLockMs } = this.throttle;
     // Failures count for the account at this address (so a guesser elsewhere cannot lock its owner
@@ -390,7 +427,7 @@ export class AccountsService {
     let ok: boolean;
     let account: { uid: string; email: string; password_hash: string } | undefined;
     try {
-      account = this.findByEmail(email);
+      account = this.findByEmail(typed);
       const stored = account?.password_hash;
       ok =
         stored === undefined
@@ -437,10 +474,17 @@ export class AccountsService {
     }
   }
 
+  /** The account stored under exactly this address, else the one whose compared form it has. */
   private findByEmail(email: string): { uid: string; email: string; password_hash: string } | undefined {
-    return this.db
+    type Row = { uid: string; email: string; password_hash: string };
+    return (this.db
       .prepare('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
-      .get(email) as { uid: string; email: string; password_hash: string } | undefined;
+      .get(email) ??
+      this.db
+        .prepare(
+          'SELECT uid, email, password_hash FROM auth_accounts WHERE email_key = ? ORDER BY created_at LIMIT 1',
+        )
+        .get(addressKey(email))) as Row | undefined;
   }
 
   private openSession(uid: string): string {
@@ -547,9 +591,9 @@ export class AccountsService {
     })();
     if (account) {
       // A new password ends the guessing that the old one drew.
+      const throttled = addressKey(account.email);
       for (const key of [...this.throttles.keys()]) {
-        if (key === `account:${account.email}` || key.endsWith(`\n${account.email}`))
-          this.throttles.delete(key);
+        if (key === `account:${throttled}` || key.endsWith(`\n${throttled}`)) this.throttles.delete(key);
       }
       this.sessionsEnded(account.uid);
     }

@@ -118,6 +118,39 @@ describe('admin commands', () => {
     expect((await admin('list-appointments', '--date', '29/12/2026')).out).toEqual(['No appointments.']);
   });
 
+  it('print control characters of stored texts escaped, in every command that prints them', async () => {
+    const hostile = 'Ana\u001b[2J\u0007\nfalsa\u009b';
+    const escaped = 'Ana\\u001b[2J\\u0007\\u000afalsa\\u009b';
+    t.admin.set('barbearias', 'b1', { name: hostile, address: hostile, id: 'b1' });
+    t.admin.set('appointments', 'a1', {
+      usuario: hostile,
+      clienteNome: hostile,
+      servico: hostile,
+      date: '28/12/2026',
+      time: '09:00',
+      barbeariaNome: hostile,
+      status: hostile,
+    });
+    t.admin.set('admins', 'adm1', { username: hostile, barbeariaId: 'b1' });
+    t.backend.db
+      .prepare('INSERT INTO auth_outbox (created_at, to_email, subject, body) VALUES (0, ?, ?, ?)')
+      .run(hostile, hostile, hostile);
+    const runs = await Promise.all([
+      admin('list-barbearias'),
+      admin('list-appointments'),
+      admin('add-service', '--barbearia', 'b1', '--name', 'Corte', '--price', '50'),
+      admin('block', '--barbearia', 'b1', '--date', '28/12/2026', '--time', '10:00'),
+      admin('repair-admin-claims'),
+      admin('outbox'),
+    ]);
+    for (const { code, out } of runs) {
+      expect(code).toBe(0);
+      // eslint-disable-next-line no-control-regex
+      expect(out.filter((line) => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
+      expect(out.join('\n')).toContain(escaped);
+    }
+  });
+
   it('list the barbershops with their ids', async () => {
     const { code, out } = await admin('list-barbearias');
     expect([code, out]).toEqual([0, ['b1  Navalha de Ouro  Av. Paulista, 1578  (0 services)']]);

@@ -281,6 +281,23 @@ function help(): string {
   return lines.join('\n');
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS_BUT_NEWLINE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A text with its control characters written as escapes ("\u001b"): stored texts come from
+ * customers, and an ESC or BEL in a name must not reach the operator's terminal as itself.
+ * `keepNewlines` for the command line's own messages, whose line breaks are its own.
+ */
+export function escapeControls(text: string, keepNewlines = false): string {
+  return text.replace(
+    keepNewlines ? CONTROL_CHARACTERS_BUT_NEWLINE : CONTROL_CHARACTERS,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 export interface RunOptions {
   dataDir: string;
   clock?: Clock;
@@ -290,11 +307,14 @@ export interface RunOptions {
 
 /** Runs one command line; resolves with the exit code (0 done, 1 failed, 2 wrong arguments). */
 export async function runAdmin(argv: readonly string[], options: RunOptions): Promise<number> {
-  const print = options.print ?? ((line: string) => console.log(line));
-  const printError = options.printError ?? ((line: string) => console.error(line));
+  const printRaw = options.print ?? ((line: string) => console.log(line));
+  const printErrorRaw = options.printError ?? ((line: string) => console.error(line));
+  // Every line a command prints may carry stored text: one line each, control characters escaped.
+  const print = (line: string) => printRaw(escapeControls(line));
+  const printError = (text: string) => printErrorRaw(escapeControls(text, true));
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    (name === undefined ? printError : print)(help());
+    (name === undefined ? printErrorRaw : printRaw)(help());
     return name === undefined ? 2 : 0;
   }
   const command = commands.find((c) => c.name === name);
@@ -303,7 +323,7 @@ export async function runAdmin(argv: readonly string[], options: RunOptions): Pr
     return 2;
   }
   if (rest.includes('--help') || rest.includes('-h')) {
-    print(
+    printRaw(
       `Usage: npm run admin -- ${command.name}${command.usage ? ' ' + command.usage : ''}\n  ${command.summary}`,
     );
     return 0;

@@ -13,6 +13,11 @@ export type Access =
       time: Timestamp;
       /** A stored document as it is before the commit, or null: for rules that look at other documents. */
       read(collection: string, id: string): DocumentData | null;
+      /** The stored documents matching every equality filter, as they are before the commit. */
+      query(
+        collection: string,
+        where: Array<{ field: string; value: DocumentValue }>,
+      ): Array<{ id: string; data: DocumentData }>;
     };
 
 export interface WriteAccess {

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createLocalApp } from '../src/platform/local/index';
-import { PlatformError, ServerTimestamp } from '../src/platform/types';
+import { PlatformError } from '../src/platform/types';
+import { commitRegistration } from '../src/test/registration';
 import { ADMIN } from './caller';
 import { openDatabase } from './db';
 import { Store } from './store';
@@ -70,15 +71,8 @@ it('keeps every acknowledged write and a sound file after a kill -9 during a sto
       for (let n = 0; n < perClient; n++) {
         const id = `crash-${client}-${n}`;
         try {
-          // A barbershop registration: a write the access rules let anybody make.
-          await app.store.set('barbearias', id, {
-            name: id,
-            address: 'Rua da Carga, 1',
-            phone: '(11) 90000-0000',
-            email: 'carga@example.com',
-            createdAt: ServerTimestamp.instance,
-            active: true,
-          });
+          // A barbershop registration: a commit the access rules let anybody make.
+          await commitRegistration(app.store, id);
           acknowledged.push(id);
         } catch (error) {
           if (!(error instanceof PlatformError) || error.code !== 'unavailable' || !killed) throw error;

@@ -1,12 +1,16 @@
 // The access rules, call by call, against the real backend: the shared table of backend/rules_cases.ts
 // (the same table runs against the hosted rules), each case as its own caller over HTTP, queries
 // also as live queries, and every refused call leaves the data as it was.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { FIXED_HOLIDAYS } from '../src/holidays';
+import { Timestamp } from '../src/platform/types';
 import { encodeFields, encodeValue } from '../src/platform/local/wire';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 import { ADMIN, ANONYMOUS } from './caller';
-import { adminUsernameClaimId } from './rules';
+import { adminUsernameClaimId, isBookableDay } from './rules';
 import { baseFixture, ruleCases, USERS, type Caller, type RuleCase } from './rules_cases';
 
 let t: TestBackend;
@@ -139,5 +143,61 @@ describe('admin command line', () => {
     expect(admin.get('services', 's2')).not.toBeNull();
     expect(admin.get('appointments', 'a-bia')).toMatchObject({ status: 'cancelado' });
     expect(admin.get('barbearias', 'b1')).toBeNull();
+  });
+});
+
+describe('bookable days', () => {
+  /** 12:00 in São Paulo (15:00 UTC) of the given day. */
+  const noonInSaoPaulo = (y: number, m: number, d: number) => Timestamp.fromMillis(Date.UTC(y, m - 1, d, 15));
+  // Wednesday 16/06/2027: yesterday is a Tuesday; 31 days ahead, 17/07, a Saturday.
+  const now = noonInSaoPaulo(2027, 6, 16);
+
+  it.each([
+    ['today', '16/06/2027', true],
+    ['yesterday, a day of tolerance', '15/06/2027', true],
+    ['two days ago', '14/06/2027', false],
+    ['30 days ahead', '16/07/2027', true],
+    ['31 days ahead, a day of tolerance', '17/07/2027', true],
+    ['32 days ahead', '18/07/2027', false],
+    ['a Sunday', '20/06/2027', false],
+    ['a day that does not exist', '31/06/2027', false],
+    ['a day in another form', '2027-06-17', false],
+  ])('%s: %s → %s', (_what, day, bookable) => {
+    expect(isBookableDay(day, now)).toBe(bookable);
+  });
+
+  it('counts the day in São Paulo, three hours behind UTC all year', () => {
+    // 02:59 UTC on the 17th is still the 16th in São Paulo: the 14th is two days back.
+    expect(isBookableDay('14/06/2027', Timestamp.fromMillis(Date.UTC(2027, 5, 17, 2, 59)))).toBe(false);
+    expect(isBookableDay('15/06/2027', Timestamp.fromMillis(Date.UTC(2027, 5, 17, 2, 59)))).toBe(true);
+    expect(isBookableDay('15/06/2027', Timestamp.fromMillis(Date.UTC(2027, 5, 17, 3, 0)))).toBe(false);
+  });
+
+  it.each(FIXED_HOLIDAYS.map(([m, d]) => [m, d]))(
+    'refuses the holiday %i/%i, and the day after it is open',
+    (m, d) => {
+      for (const year of [2027, 2028]) {
+        const holiday = new Date(Date.UTC(year, m - 1, d));
+        const text = (date: Date) =>
+          `${String(date.getUTCDate()).padStart(2, '0')}/${String(date.getUTCMonth() + 1).padStart(2, '0')}/${year}`;
+        // Seen from ten days before, well inside the window.
+        const seenFrom = Timestamp.fromMillis(holiday.getTime() - 10 * 24 * 3600 * 1000 + 15 * 3600 * 1000);
+        expect(isBookableDay(text(holiday), seenFrom)).toBe(false);
+        const next = new Date(holiday.getTime() + 24 * 3600 * 1000);
+        if (next.getUTCDay() === 0) next.setUTCDate(next.getUTCDate() + 1);
+        if (next.getUTCFullYear() === year) expect(isBookableDay(text(next), seenFrom)).toBe(true);
+      }
+    },
+  );
+
+  it('the hosted rules hold the same holiday table', () => {
+    const rules = fs.readFileSync(
+      path.join(import.meta.dirname, '..', 'firebase', 'firestore.rules'),
+      'utf8',
+    );
+    const listed = /function fixedHolidays\(\) \{\s*return \[([^\]]*)\];/.exec(rules)?.[1];
+    expect(listed).toBeDefined();
+    const days = [...listed!.matchAll(/'(\d{2})\/(\d{2})'/g)].map((m) => [Number(m[2]), Number(m[1])]);
+    expect(days).toEqual(FIXED_HOLIDAYS.map(([m, d]) => [m, d]));
   });
 });

@@ -1,6 +1,7 @@
 // Access rules of the local backend: the same rules as firebase/firestore.rules. Every get, query,
 // live-query subscription, transaction read and commit passes through `authorize` before it touches
 // the data. backend/rules_cases.ts holds the table of calls both rule sets are tested with.
+import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { Double, Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import type { Access, Authorize, WriteAccess } from './access';
 import type { Caller } from './caller';
@@ -22,16 +23,26 @@ const CUSTOMER_READABLE = new Set([
   'bloqueios_admin',
   'appointments',
   'appointment_locks',
+  'appointment_day_keys',
 ]);
 
-/** How long after its creation a barbershop may get its administrator record. */
-export const ADMIN_REGISTRATION_WINDOW_MS = 5 * 60 * 1000;
+/** The longest text a barbershop document may hold in each of its text fields. */
+export const MAX_BARBEARIA_TEXT = 200;
+/** Appointments one account may hold at one barbershop on one day: one day key each. */
+export const APPOINTMENTS_PER_DAY = 2;
+/** Appointments one account may hold from today on, all barbershops together (local rules only). */
+export const MAX_UPCOMING_APPOINTMENTS = 10;
+/** The document every registration commit writes, naming its one new barbershop. */
+export const REGISTRATION_SINGLETON = { collection: 'barbearia_registrations', id: 'latest' } as const;
 
-const BARBEARIA_FIELDS = ['name', 'address', 'phone', 'email', 'createdAt', 'active'];
+const BARBEARIA_TEXTS = ['name', 'address', 'phone', 'email'];
+const BARBEARIA_FIELDS = [...BARBEARIA_TEXTS, 'createdAt', 'active', 'id'];
+const REGISTRATION_FIELDS = ['barbeariaId', 'createdAt'];
 const ADMIN_FIELDS = ['username', 'passwordHash', 'barbeariaId', 'displayName', 'createdAt'];
 const CLAIM_FIELDS = ['adminId', 'username', 'createdAt'];
 const MARKER_FIELDS = ['adminId', 'createdAt'];
 const LOCK_FIELDS = ['appointmentId', 'barbeariaId', 'date', 'time', 'createdAt'];
+const DAY_KEY_FIELDS = ['appointmentId', 'barbeariaId', 'date', 'clienteId', 'createdAt'];
 const APPOINTMENT_TEXTS = [
   'usuario',
   'clienteEmail',
@@ -56,7 +67,7 @@ export const SLOT_FORM = /^((0[89]|1[0-9]|2[01]):(00|30)|22:00)$/;
 /** The stored admin password hash: scrypt parameters in range, 16-byte salt, 32-byte hash. */
 export const PASSWORD_HASH_FORM =
   /^\$scrypt\$ln=([1-9]|1[0-9]|20),r=([1-9]|[12][0-9]|3[0-2]),p=([1-9]|1[0-6])\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
-/** A barbershop id that JSON writes without escapes, so the hosted rules can compute its lock id. */
+/** An id that JSON writes without escapes, so the hosted rules can compute lock and key ids from it. */
 // eslint-disable-next-line no-control-regex
 const PLAIN_ID = /^[^"\\\u0000-\u001f]+$/;
 // eslint-disable-next-line no-control-regex
@@ -131,6 +142,60 @@ export function appointmentLockId(barbeariaId: string, date: string, time: strin
   return encodeBase64Url(JSON.stringify([barbeariaId, date, time]));
 }
 
+/** Day key `n` (1 or 2) of one account at one barbershop on one day: each holds one appointment. */
+export function appointmentDayKeyId(barbeariaId: string, date: string, clienteId: string, n: number): string {
+  return encodeBase64Url(JSON.stringify([barbeariaId, date, clienteId, n]));
+}
+
+function dayKeyIds(barbeariaId: string, date: string, clienteId: string): string[] {
+  return Array.from({ length: APPOINTMENTS_PER_DAY }, (_, i) =>
+    appointmentDayKeyId(barbeariaId, date, clienteId, i + 1),
+  );
+}
+
+// ---- bookable days -----------------------------------------------------------------------------
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * The barbershops' calendar is São Paulo's. Brazil has kept UTC−3 all year since 2019 (no
+ * daylight saving), so a fixed offset gives its day; the hosted rules use the same.
+ */
+const SAO_PAULO_OFFSET_MS = -3 * 60 * 60 * 1000;
+
+/** Days since 1970-01-01 of a "dd/MM/yyyy" text naming a real calendar day, else null. */
+function dayNumber(text: string): number | null {
+  const match = DAY_FORM.exec(text);
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(text.slice(6))];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // Date.UTC reads years 0–99 as 1900–1999; setting the year again keeps them as written.
+  date.setUTCFullYear(year);
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  return date.getTime() / DAY_MS;
+}
+
+/** Days since 1970-01-01 of the calendar day in São Paulo at `time`. */
+export function saoPauloDayNumber(time: Timestamp): number {
+  return Math.floor((time.toMillis() + SAO_PAULO_OFFSET_MS) / DAY_MS);
+}
+
+/**
+ * A day the booking screen can offer: not a Sunday nor a fixed holiday, from today to the end of
+ * the window in São Paulo, with a day of tolerance at each end for devices in other time zones.
+ */
+export function isBookableDay(date: string, time: Timestamp): boolean {
+  const n = dayNumber(date);
+  if (n === null) return false;
+  const weekday = new Date(n * DAY_MS).getUTCDay();
+  const today = saoPauloDayNumber(time);
+  return (
+    weekday !== 0 &&
+    !isFixedHolidayOn(Number(date.slice(3, 5)), Number(date.slice(0, 2))) &&
+    n >= today - 1 &&
+    n <= today + BOOKING_WINDOW_DAYS + 1
+  );
+}
+
 // ---- reads -------------------------------------------------------------------------------------
 
 function mayGet(caller: Caller, collection: string, id: string): boolean {
@@ -164,6 +229,11 @@ function after(commit: Commit, collection: string, id: string): DocumentData | n
   return write ? write.after : commit.read(collection, id);
 }
 
+/** A document as this commit writes it, or null when the commit does not write (or deletes) it. */
+function writtenIn(commit: Commit, collection: string, id: string): DocumentData | null {
+  return writeOf(commit, collection, id)?.after ?? null;
+}
+
 /** A document that this commit creates (it did not exist before), or null. */
 function createdIn(commit: Commit, collection: string, id: string): DocumentData | null {
   const write = writeOf(commit, collection, id);
@@ -172,28 +242,39 @@ function createdIn(commit: Commit, collection: string, id: string): DocumentData
 
 // ---- writes ------------------------------------------------------------------------------------
 
-function isNewBarbearia(data: DocumentData, commit: Commit): boolean {
+/**
+ * A new barbershop exactly as the registration writes it ("id" its own document id, short texts),
+ * in the one commit that also writes its administrator (through its marker) and names it in the
+ * registration singleton: one barbershop per commit.
+ */
+function isNewBarbearia(id: string, data: DocumentData, commit: Commit): boolean {
   return (
     hasExactly(data, BARBEARIA_FIELDS) &&
-    areTexts(data, ['name', 'address', 'phone', 'email']) &&
+    areTexts(data, BARBEARIA_TEXTS) &&
+    BARBEARIA_TEXTS.every((f) => (data[f] as string).length <= MAX_BARBEARIA_TEXT) &&
     isServerTime(data.createdAt, commit) &&
-    data.active === true
+    data.active === true &&
+    data.id === id &&
+    after(commit, REGISTRATION_SINGLETON.collection, REGISTRATION_SINGLETON.id)?.barbeariaId === id &&
+    createdIn(commit, 'barbearia_admins', id) !== null &&
+    commit.writes.filter((w) => w.collection === 'barbearias').length === 1
   );
 }
 
-/** The second write of a registration: "id" set to the document's own id, once, nothing else changed. */
-function isBarbeariaIdUpdate(id: string, before: DocumentData, data: DocumentData): boolean {
-  if (Object.hasOwn(before, 'id') || data.id !== id) return false;
-  const keys = Object.keys(data);
+/** The registration singleton, naming the barbershop that this commit creates. */
+function isRegistration(id: string, data: DocumentData, commit: Commit): boolean {
   return (
-    keys.length === Object.keys(before).length + 1 &&
-    keys.every((k) => k === 'id' || (Object.hasOwn(before, k) && sameValue(before[k], data[k])))
+    id === REGISTRATION_SINGLETON.id &&
+    hasExactly(data, REGISTRATION_FIELDS) &&
+    isServerTime(data.createdAt, commit) &&
+    isDocumentId(data.barbeariaId) &&
+    createdIn(commit, 'barbearias', data.barbeariaId) !== null
   );
 }
 
 /**
- * An admin record: the first of its barbershop, which was created moments before, written with the
- * claim on its user name and the barbershop's admin marker.
+ * An admin record: the first and only of its barbershop, written in the commit that creates the
+ * barbershop, with the claim on its user name and the barbershop's admin marker.
  */
 function isNewAdmin(id: string, data: DocumentData, commit: Commit): boolean {
   if (
@@ -207,31 +288,31 @@ function isNewAdmin(id: string, data: DocumentData, commit: Commit): boolean {
   }
   const claim = createdIn(commit, 'admin_usernames', adminUsernameClaimId(data.username as string));
   const marker = createdIn(commit, 'barbearia_admins', data.barbeariaId);
-  const shop = commit.read('barbearias', data.barbeariaId);
-  const shopCreated = shop?.createdAt;
   return (
     claim?.adminId === id &&
     marker?.adminId === id &&
-    shopCreated instanceof Timestamp &&
-    shopCreated.toMillis() > commit.time.toMillis() - ADMIN_REGISTRATION_WINDOW_MS
+    createdIn(commit, 'barbearias', data.barbeariaId) !== null
   );
 }
 
-/** A user-name claim, created only while it does not exist, together with a new admin record. */
+/**
+ * A user-name claim, created only while it does not exist, together with the admin record it names
+ * (whose own rule admits only a new one).
+ */
 function isNewClaim(id: string, data: DocumentData, commit: Commit): boolean {
   if (!hasExactly(data, CLAIM_FIELDS) || !areTexts(data, ['adminId', 'username'])) return false;
   if (!isServerTime(data.createdAt, commit) || id !== adminUsernameClaimId(data.username as string))
     return false;
-  const admin = createdIn(commit, 'admins', data.adminId as string);
+  const admin = writtenIn(commit, 'admins', data.adminId as string);
   return admin !== null && admin.username === data.username;
 }
 
-/** The marker that a barbershop has its administrator, created with that new admin record. */
+/** The marker that a barbershop has its administrator, created with the barbershop and that record. */
 function isNewMarker(id: string, data: DocumentData, commit: Commit): boolean {
   if (!hasExactly(data, MARKER_FIELDS) || !isText(data.adminId) || !isServerTime(data.createdAt, commit))
     return false;
-  const admin = createdIn(commit, 'admins', data.adminId);
-  return admin !== null && admin.barbeariaId === id;
+  const admin = writtenIn(commit, 'admins', data.adminId);
+  return admin !== null && admin.barbeariaId === id && createdIn(commit, 'barbearias', id) !== null;
 }
 
 function anyoneMayWrite(write: WriteAccess, commit: Commit): boolean {
@@ -239,7 +320,9 @@ function anyoneMayWrite(write: WriteAccess, commit: Commit): boolean {
   if (data === null) return false;
   switch (collection) {
     case 'barbearias':
-      return before === null ? isNewBarbearia(data, commit) : isBarbeariaIdUpdate(id, before, data);
+      return before === null && isNewBarbearia(id, data, commit);
+    case REGISTRATION_SINGLETON.collection:
+      return isRegistration(id, data, commit);
     case 'admins':
       return before === null && isNewAdmin(id, data, commit);
     case 'admin_usernames':
@@ -255,28 +338,65 @@ function ownsAppointment(user: User, data: DocumentData): boolean {
   return data.usuario === user.email || data.clienteId === user.uid || data.userId === user.uid;
 }
 
-/** The slot fields of an appointment or lock, in the forms the booking writes. */
-function isSlot(barbeariaId: DocumentValue | undefined, date: DocumentValue, time: DocumentValue): boolean {
+function isPlainId(value: DocumentValue | undefined): value is string {
   return (
-    isText(barbeariaId) &&
-    PLAIN_ID.test(barbeariaId) &&
+    isText(value) &&
+    PLAIN_ID.test(value) &&
     // Lone surrogates are escaped by JSON and cannot be stored by the hosted database.
-    Buffer.from(barbeariaId, 'utf8').toString('utf8') === barbeariaId &&
-    isText(date) &&
-    DAY_FORM.test(date) &&
-    isText(time) &&
-    SLOT_FORM.test(time)
+    Buffer.from(value, 'utf8').toString('utf8') === value
   );
 }
 
-/** A new appointment in the caller's name, written with the lock of its slot naming it. */
+/** The barbershop and day of an appointment, lock or day key, in the forms the booking writes. */
+function isShopDay(barbeariaId: DocumentValue | undefined, date: DocumentValue | undefined): boolean {
+  return isPlainId(barbeariaId) && isText(date) && DAY_FORM.test(date);
+}
+
+/** The slot fields of an appointment or lock, in the forms the booking writes. */
+function isSlot(barbeariaId: DocumentValue | undefined, date: DocumentValue, time: DocumentValue): boolean {
+  return isShopDay(barbeariaId, date) && isText(time) && SLOT_FORM.test(time);
+}
+
+/** Whether the administration side blocked the slot (the hosted rules cannot query for this). */
+function isBlocked(barbeariaId: string, date: string, time: string, commit: Commit): boolean {
+  return (
+    commit.query('bloqueios_admin', [
+      { field: 'barbeariaId', value: barbeariaId },
+      { field: 'date', value: date },
+      { field: 'time', value: time },
+    ]).length > 0
+  );
+}
+
+function isUpcoming(data: DocumentData, today: number): boolean {
+  const n = isText(data.date) ? dayNumber(data.date) : null;
+  return n !== null && n >= today;
+}
+
+/** The caller's appointments from today on as the commit leaves them (the hosted rules cannot count). */
+function upcomingAppointments(user: User, commit: Commit): number {
+  const today = saoPauloDayNumber(commit.time);
+  const kept = commit
+    .query('appointments', [{ field: 'clienteId', value: user.uid }])
+    .filter(({ id, data }) => !writeOf(commit, 'appointments', id) && isUpcoming(data, today));
+  const written = commit.writes.filter(
+    (w) => w.collection === 'appointments' && w.after?.clienteId === user.uid && isUpcoming(w.after, today),
+  );
+  return kept.length + written.length;
+}
+
+/**
+ * A new appointment in the caller's name on a bookable day, written with the lock of its slot and
+ * one of the caller's day keys of that barbershop and day naming it; not in a blocked slot, and not
+ * beyond the caller's cap of upcoming appointments.
+ */
 function isNewAppointment(user: User, id: string, data: DocumentData, commit: Commit): boolean {
   if (!hasExactly(data, APPOINTMENT_FIELDS) || !areTexts(data, APPOINTMENT_TEXTS)) return false;
-  if (!isSlot(data.barbeariaId, data.date, data.time)) return false;
-  const lock = after(
-    commit,
-    'appointment_locks',
-    appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
+  if (!isSlot(data.barbeariaId, data.date, data.time) || !isPlainId(user.uid)) return false;
+  const [barbeariaId, date, time] = [data.barbeariaId as string, data.date as string, data.time as string];
+  const lock = after(commit, 'appointment_locks', appointmentLockId(barbeariaId, date, time));
+  const keyed = dayKeyIds(barbeariaId, date, user.uid).some(
+    (keyId) => after(commit, 'appointment_day_keys', keyId)?.appointmentId === id,
   );
   return (
     data.usuario === user.email &&
@@ -287,7 +407,11 @@ function isNewAppointment(user: User, id: string, data: DocumentData, commit: Co
     data.status === 'agendado' &&
     isServerTime(data.createdAt, commit) &&
     isServerTime(data.updatedAt, commit) &&
-    lock?.appointmentId === id
+    isBookableDay(date, commit.time) &&
+    lock?.appointmentId === id &&
+    keyed &&
+    !isBlocked(barbeariaId, date, time, commit) &&
+    upcomingAppointments(user, commit) <= MAX_UPCOMING_APPOINTMENTS
   );
 }
 
@@ -327,6 +451,32 @@ function isLockWrite(user: User, write: WriteAccess, commit: Commit): boolean {
   );
 }
 
+/**
+ * A day key, created or taken over in the commit that creates the caller's appointment it names
+ * (same barbershop and day). Taken over only when the appointment it named is gone (deleted by any
+ * means); one naming an impossible id holds nothing.
+ */
+function isDayKeyWrite(user: User, write: WriteAccess, commit: Commit): boolean {
+  const { id, before, after: data } = write;
+  if (data === null) return false;
+  if (!hasExactly(data, DAY_KEY_FIELDS) || !isText(data.appointmentId)) return false;
+  if (!isServerTime(data.createdAt, commit) || !isShopDay(data.barbeariaId, data.date)) return false;
+  if (data.clienteId !== user.uid || !isPlainId(user.uid)) return false;
+  if (!dayKeyIds(data.barbeariaId as string, data.date as string, user.uid).includes(id)) return false;
+  const appointment = createdIn(commit, 'appointments', data.appointmentId);
+  if (
+    appointment === null ||
+    appointment.barbeariaId !== data.barbeariaId ||
+    appointment.date !== data.date ||
+    appointment.clienteId !== user.uid
+  ) {
+    return false;
+  }
+  if (before === null) return true;
+  const held = before.appointmentId;
+  return !isDocumentId(held) || commit.read('appointments', held) === null;
+}
+
 function customerMayWrite(user: User, write: WriteAccess, commit: Commit): boolean {
   const { collection, id, before, after: data } = write;
   switch (collection) {
@@ -337,6 +487,8 @@ function customerMayWrite(user: User, write: WriteAccess, commit: Commit): boole
       return id === user.uid;
     case 'appointment_locks':
       return isLockWrite(user, write, commit);
+    case 'appointment_day_keys':
+      return isDayKeyWrite(user, write, commit);
     case 'appointments':
       if (before === null) return data !== null && isNewAppointment(user, id, data, commit);
       // Cancelling is deleting; appointments are never updated.

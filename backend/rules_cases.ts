@@ -1,13 +1,25 @@
-// The access rules as one table of calls and outcomes. Pure data: backend/rules.test.ts runs it
+// The access rules as one table of calls and outcomes. Data only: backend/rules.test.ts runs it
 // against the local backend, and the same table runs against the hosted rules
 // (firebase/firestore.rules) in the Firestore emulator, so the two rule sets cannot drift apart.
 //
 // Fixture documents are written with the rules off before each case. ServerTimestamp.instance in
 // a fixture stands for "the moment the fixture was written" (a barbershop created moments before);
 // in a call it is the server-timestamp marker.
+//
+// Bookings are accepted only on days the booking screen offers, counted from the day the table
+// runs: the days below are computed from the clock when the table is loaded, away from the edges
+// of the window, except for the cases that test the edges, which take their day when they run.
+import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
 // The rules' own id functions; src/screens/firestore_helper.test.ts checks that the app computes the same.
-import { adminUsernameClaimId as claimIdOf, appointmentLockId as lockIdOf } from './rules';
+import {
+  adminUsernameClaimId as claimIdOf,
+  appointmentDayKeyId as dayKeyIdOf,
+  appointmentLockId as lockIdOf,
+  MAX_BARBEARIA_TEXT,
+  MAX_UPCOMING_APPOINTMENTS,
+  REGISTRATION_SINGLETON,
+} from './rules';
 
 export type Caller = { uid: string; email: string } | null; // null = signed out
 export interface Doc {
@@ -33,6 +45,7 @@ export interface RuleCase {
   name: string;
   caller: Caller;
   fixture?: Doc[];
+  /** Read once per run, before `allowed`: a case may take its day when it runs. */
   op: RuleOp;
   allowed: boolean;
   /** Why the hosted rules cannot state this case; such cases run on the local backend only. */
@@ -47,14 +60,63 @@ const { ana, bia } = USERS;
 
 // ---- ids, computed by the app's own functions --------------------------------------------------
 
-/** The lock of one barbershop slot, and the claim on an admin user name. */
-export { claimIdOf, lockIdOf };
+/** The lock of one barbershop slot, a day key, and the claim on an admin user name. */
+export { claimIdOf, dayKeyIdOf, lockIdOf };
+
+// ---- days --------------------------------------------------------------------------------------
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy" of the calendar day `offset` days after the UTC calendar day of `date`. */
+function utcDay(date: Date, offset: number): string {
+  const d = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate() + offset));
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+/** "dd/MM/yyyy" of the day `offset` days after today in São Paulo (UTC−3 all year). */
+export function saoPauloDay(offset: number, now = Date.now()): string {
+  return utcDay(new Date(now - 3 * 60 * 60 * 1000), offset);
+}
+
+function isSundayOrHoliday(day: string): boolean {
+  const [d, m, y] = day.split('/').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay() === 0 || isFixedHolidayOn(m, d);
+}
+
+/** The days the booking screen offers on this machine now: today and the next 30, bookable ones. */
+export function offeredDays(now = new Date()): string[] {
+  const days: string[] = [];
+  for (let i = 0; i <= BOOKING_WINDOW_DAYS; i++) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
+    const text = `${two(day.getDate())}/${two(day.getMonth() + 1)}/${day.getFullYear()}`;
+    if (!isSundayOrHoliday(text)) days.push(text);
+  }
+  return days;
+}
+
+const OFFERED = offeredDays();
+/** Bookable days well inside the window, whatever this machine's time zone. */
+const DAY = OFFERED[4];
+const OTHER_DAY = OFFERED[5];
+const BOOK_DAY = OFFERED[6];
+const LATER_DAY = OFFERED[7];
+/** A bookable day written with a leading zero (a day or month below 10). */
+const PADDED_DAY = OFFERED.slice(1, -1).find((d) => /(^|\/)0/.test(d))!;
+/** Days inside the window on which nobody books (none when no holiday falls inside it). */
+const inside = Array.from({ length: BOOKING_WINDOW_DAYS - 3 }, (_, i) => saoPauloDay(i + 2));
+const SUNDAY = inside.find((d) => new Date(Date.UTC(...ymd(d))).getUTCDay() === 0)!;
+const HOLIDAY = inside.find((d) => isFixedHolidayOn(Number(d.slice(3, 5)), Number(d.slice(0, 2))));
+
+function ymd(day: string): [number, number, number] {
+  const [d, m, y] = day.split('/').map(Number);
+  return [y, m - 1, d];
+}
 
 // ---- documents ---------------------------------------------------------------------------------
 
 /** Long before any case runs: outside every "moments before" window. */
 const LONG_AGO = Timestamp.fromMillis(Date.UTC(2026, 0, 5, 12));
-const DAY = '28/12/2026';
 /** A hash in the stored form: $scrypt$ln=…,r=…,p=…$<22 base64 chars>$<43 base64 chars>. */
 export const VALID_HASH = `$scrypt$ln=15,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$${'Qk'.repeat(21)}A`;
 
@@ -102,6 +164,10 @@ function lock(appointmentId: string, time: string, date = DAY, barbeariaId = 'b1
   return { appointmentId, barbeariaId, date, time, createdAt: ServerTimestamp.instance };
 }
 
+function dayKey(appointmentId: string, who = ana, date = DAY, barbeariaId = 'b1'): DocumentData {
+  return { appointmentId, barbeariaId, date, clienteId: who.uid, createdAt: ServerTimestamp.instance };
+}
+
 function stored(data: DocumentData): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = v === ServerTimestamp.instance ? LONG_AGO : v;
@@ -121,9 +187,9 @@ function admin(username: string, barbeariaId: string, extra: DocumentData = {}):
 
 /**
  * b1: an old barbershop with its admin "joao"; b2: an old one without admin; bnew: created moments
- * before, no admin yet; bnoid: created moments before, its "id" not set yet. Ana and Bia each hold
- * one booking of b1 on 28/12/2026 (10:00 and 11:00) with its lock; the 12:00 lock names a cancelled
- * appointment and the 13:00 lock an impossible id.
+ * before, no admin yet; bnoid: created moments before, its "id" not set. Ana and Bia each hold one
+ * booking of b1 on DAY (10:00 and 11:00) with its lock, written before day keys existed; the 12:00
+ * lock names a cancelled appointment and the 13:00 lock an impossible id. k1 blocks b1 on DAY at 09:00.
  */
 export const baseFixture: Doc[] = [
   { collection: 'barbearias', id: 'b1', data: shop('Barbearia Centro', LONG_AGO, 'b1') },
@@ -137,12 +203,12 @@ export const baseFixture: Doc[] = [
   {
     collection: 'appointments',
     id: 'a-uid',
-    data: { servico: 'Barba', date: '29/12/2026', time: '11:00', userId: ana.uid },
+    data: { servico: 'Barba', date: OTHER_DAY, time: '11:00', userId: ana.uid },
   },
   {
     collection: 'appointments',
     id: 'a-cid',
-    data: { servico: 'Barba', date: '29/12/2026', time: '12:00', clienteId: ana.uid },
+    data: { servico: 'Barba', date: OTHER_DAY, time: '12:00', clienteId: ana.uid },
   },
   { collection: 'appointment_locks', id: lockIdOf('b1', DAY, '10:00'), data: stored(lock('a-ana', '10:00')) },
   { collection: 'appointment_locks', id: lockIdOf('b1', DAY, '11:00'), data: stored(lock('a-bia', '11:00')) },
@@ -173,6 +239,35 @@ export const baseFixture: Doc[] = [
   { collection: 'barbearia_admins', id: 'b1', data: { adminId: 'adm1', createdAt: LONG_AGO } },
 ];
 
+/** Ana's appointments of the base fixture that count as upcoming (clienteId, a day from today on). */
+const ANA_UPCOMING = baseFixture.filter(
+  (d) => d.collection === 'appointments' && d.data.clienteId === ana.uid,
+).length;
+
+/** `count` appointments of Ana at b2, on days from the given offset on (keyless, as older data). */
+function anaAppointments(count: number, days: string[]): Doc[] {
+  return Array.from({ length: count }, (_, i) => ({
+    collection: 'appointments',
+    id: `a-ana-${i}`,
+    data: stored(appointment(ana, '15:00', {}, days[i % days.length], 'b2')),
+  }));
+}
+
+/** Ana's two day keys of b1 on DAY, holding a-ana and a second appointment of hers. */
+const anaHoldsTwo: Doc[] = [
+  { collection: 'appointments', id: 'a-ana2', data: stored(appointment(ana, '14:30')) },
+  {
+    collection: 'appointment_day_keys',
+    id: dayKeyIdOf('b1', DAY, ana.uid, 1),
+    data: stored(dayKey('a-ana')),
+  },
+  {
+    collection: 'appointment_day_keys',
+    id: dayKeyIdOf('b1', DAY, ana.uid, 2),
+    data: stored(dayKey('a-ana2')),
+  },
+];
+
 // ---- calls -------------------------------------------------------------------------------------
 
 const set = (collection: string, id: string, data: DocumentData): Write => ({
@@ -194,25 +289,49 @@ const get = (collection: string, id: string): RuleOp => ({ kind: 'get', collecti
 const query = (collection: string, where: Array<[string, unknown]> = [], limit?: number): RuleOp =>
   limit === undefined ? { kind: 'query', collection, where } : { kind: 'query', collection, where, limit };
 
-/** One booking as the app commits it: the lock (read first) and the appointment it names. */
+interface BookingOptions {
+  extra?: DocumentData;
+  lockData?: DocumentData;
+  lockId?: string;
+  date?: string;
+  /** Which of the caller's two day keys the booking takes (default 1); null: none. */
+  key?: 1 | 2 | null;
+  keyData?: DocumentData;
+  keyId?: string;
+  /** Further transaction reads (the appointments a lock or key named). */
+  reads?: Array<{ collection: string; id: string }>;
+}
+
+/** One booking as the app commits it: lock and day keys read first, then lock, key and appointment. */
 function booking(
   who: { uid: string; email: string },
   appointmentId: string,
   time: string,
-  options: { extra?: DocumentData; lockData?: DocumentData; lockId?: string; date?: string } = {},
+  options: BookingOptions = {},
 ): RuleOp {
-  const date = options.date ?? '30/12/2026';
+  const date = options.date ?? BOOK_DAY;
   const lockId = options.lockId ?? lockIdOf('b1', date, time);
-  return commit(
-    [
-      set('appointment_locks', lockId, options.lockData ?? lock(appointmentId, time, date)),
-      set('appointments', appointmentId, appointment(who, time, options.extra, date)),
-    ],
-    [{ collection: 'appointment_locks', id: lockId }],
-  );
+  const key = options.key === undefined ? 1 : options.key;
+  const keyIds = [1, 2].map((n) => dayKeyIdOf('b1', date, who.uid, n));
+  const writes = [set('appointment_locks', lockId, options.lockData ?? lock(appointmentId, time, date))];
+  if (key !== null) {
+    writes.push(
+      set(
+        'appointment_day_keys',
+        options.keyId ?? keyIds[key - 1],
+        options.keyData ?? dayKey(appointmentId, who, date),
+      ),
+    );
+  }
+  writes.push(set('appointments', appointmentId, appointment(who, time, options.extra, date)));
+  return commit(writes, [
+    { collection: 'appointment_locks', id: lockId },
+    ...keyIds.map((id) => ({ collection: 'appointment_day_keys', id })),
+    ...(options.reads ?? []),
+  ]);
 }
 
-/** An admin registration as the app commits it: claim (read first), barbershop marker, record. */
+/** An admin registration for a barbershop that exists already: claim (read first), marker, record. */
 function adminRegistration(
   username: string,
   barbeariaId: string,
@@ -229,6 +348,58 @@ function adminRegistration(
   }
   writes.push(set('admins', 'adm-new', options.adminData ?? admin(username, barbeariaId)));
   return commit(writes, [{ collection: 'admin_usernames', id: claimId }]);
+}
+
+interface RegistrationOptions {
+  shopData?: DocumentData;
+  adminData?: DocumentData;
+  adminId?: string;
+  claimId?: string;
+  marker?: boolean;
+  /** The registration singleton's content; null: not written. */
+  registration?: DocumentData | null;
+  extraWrites?: Write[];
+  reads?: Array<{ collection: string; id: string }>;
+}
+
+/** The new barbershop's fields exactly as the registration writes them. */
+function newShop(id: string, extra: DocumentData = {}): DocumentData {
+  return { ...shop('Navalha Nova', ServerTimestamp.instance, id), ...extra };
+}
+
+/** The writes of one registration, without its transaction read. */
+function registrationWrites(shopId: string, username: string, options: RegistrationOptions = {}): Write[] {
+  const adminId = options.adminId ?? `adm-${shopId}`;
+  const writes: Write[] = [
+    set('admin_usernames', options.claimId ?? claimIdOf(username), {
+      adminId,
+      username,
+      createdAt: ServerTimestamp.instance,
+    }),
+    set('barbearias', shopId, options.shopData ?? newShop(shopId)),
+  ];
+  if (options.marker ?? true) {
+    writes.push(set('barbearia_admins', shopId, { adminId, createdAt: ServerTimestamp.instance }));
+  }
+  writes.push(set('admins', adminId, options.adminData ?? admin(username, shopId)));
+  const singleton =
+    options.registration === undefined
+      ? { barbeariaId: shopId, createdAt: ServerTimestamp.instance }
+      : options.registration;
+  if (singleton !== null)
+    writes.push(set(REGISTRATION_SINGLETON.collection, REGISTRATION_SINGLETON.id, singleton));
+  return [...writes, ...(options.extraWrites ?? [])];
+}
+
+/**
+ * A barbershop registration as the app commits it: the user-name claim read first, then the claim,
+ * the barbershop, its admin marker, the admin record and the registration singleton.
+ */
+function registration(shopId: string, username: string, options: RegistrationOptions = {}): RuleOp {
+  return commit(registrationWrites(shopId, username, options), [
+    { collection: 'admin_usernames', id: options.claimId ?? claimIdOf(username) },
+    ...(options.reads ?? []),
+  ]);
 }
 
 function profile(uid: string, email: string): DocumentData {
@@ -252,8 +423,35 @@ function everyone(name: string, op: RuleOp, allowed: boolean): RuleCase[] {
   ];
 }
 
-const shopFields = shop('Nova', ServerTimestamp.instance);
-const READABLE = ['barbearias', 'services', 'bloqueios_admin', 'appointments', 'appointment_locks'];
+/**
+ * Ana books 08:00 on the São Paulo day `offset` days from when the case runs (not when the table
+ * loads), so a run across midnight still means what the name says.
+ */
+function bookingOnDayFromToday(name: string, offset: number, allowed: boolean): RuleCase {
+  let day = saoPauloDay(offset);
+  return {
+    name,
+    caller: ana,
+    get op() {
+      day = saoPauloDay(offset);
+      return booking(ana, 'a-new', '08:00', { date: day });
+    },
+    // A day of tolerance allows only a day on which the barbershops open.
+    get allowed() {
+      return allowed && !isSundayOrHoliday(day);
+    },
+  };
+}
+
+const READABLE = [
+  'barbearias',
+  'services',
+  'bloqueios_admin',
+  'appointments',
+  'appointment_locks',
+  'appointment_day_keys',
+];
+const SHOP_TEXTS = ['name', 'address', 'phone', 'email'];
 
 export const ruleCases: RuleCase[] = [
   // ---- the app's own flows -------------------------------------------------------------------
@@ -270,6 +468,19 @@ export const ruleCases: RuleCase[] = [
     allowed: false,
   })),
   { name: 'customer reads a barbershop', caller: ana, op: get('barbearias', 'b1'), allowed: true },
+  ...(
+    [
+      ['barbearias', 'b1'],
+      ['appointments', 'a-ana'],
+      ['appointment_locks', lockIdOf('b1', DAY, '10:00')],
+      ['appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 1)],
+    ] as const
+  ).map(([collection, id]): RuleCase => ({
+    name: `signed out reads one document of ${collection}`,
+    caller: null,
+    op: get(collection, id),
+    allowed: false,
+  })),
   {
     name: 'customer queries the appointments of a barbershop day',
     caller: ana,
@@ -306,53 +517,102 @@ export const ruleCases: RuleCase[] = [
   },
   { name: 'customer books a free slot', caller: ana, op: booking(ana, 'a-new', '08:00'), allowed: true },
   {
-    name: 'customer books a slot whose appointment was cancelled (takes the lock over)',
+    name: 'customer books the first day the booking screen offers',
     caller: ana,
-    op: commit(
-      [
-        set('appointment_locks', lockIdOf('b1', DAY, '12:00'), lock('a-new', '12:00')),
-        set('appointments', 'a-new', appointment(ana, '12:00')),
-      ],
-      [
-        { collection: 'appointment_locks', id: lockIdOf('b1', DAY, '12:00') },
-        { collection: 'appointments', id: 'a-gone' },
-      ],
-    ),
+    op: booking(ana, 'a-new', '21:30', { date: OFFERED[0] }),
     allowed: true,
   },
   {
-    name: 'customer books a slot whose appointment was moved to another slot (takes the lock over)',
+    name: 'customer books the last day the booking screen offers',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { date: OFFERED.at(-1) }),
+    allowed: true,
+  },
+  {
+    name: 'customer books a second slot at a barbershop on a day it holds one (its second day key)',
     caller: ana,
     fixture: [
-      { collection: 'appointments', id: 'a-moved', data: stored(appointment(bia, '15:00')) },
+      {
+        collection: 'appointment_day_keys',
+        id: dayKeyIdOf('b1', DAY, ana.uid, 1),
+        data: stored(dayKey('a-ana')),
+      },
+    ],
+    op: booking(ana, 'a-new', '08:00', {
+      date: DAY,
+      key: 2,
+      reads: [{ collection: 'appointments', id: 'a-ana' }],
+    }),
+    allowed: true,
+  },
+  {
+    name: 'customer books again on a day after cancelling one of its two (takes the freed day key over)',
+    caller: ana,
+    fixture: [
+      {
+        collection: 'appointment_day_keys',
+        id: dayKeyIdOf('b1', DAY, ana.uid, 1),
+        data: stored(dayKey('a-ana')),
+      },
+      {
+        collection: 'appointment_day_keys',
+        id: dayKeyIdOf('b1', DAY, ana.uid, 2),
+        data: stored(dayKey('a-ana-cancelled')),
+      },
+    ],
+    op: booking(ana, 'a-new', '08:00', {
+      date: DAY,
+      key: 2,
+      reads: [
+        { collection: 'appointments', id: 'a-ana' },
+        { collection: 'appointments', id: 'a-ana-cancelled' },
+      ],
+    }),
+    allowed: true,
+  },
+  {
+    name: 'customer books a day key that names an impossible id (takes it over)',
+    caller: ana,
+    fixture: [
+      {
+        collection: 'appointment_day_keys',
+        id: dayKeyIdOf('b1', DAY, ana.uid, 1),
+        data: stored(dayKey('x/y')),
+      },
+    ],
+    op: booking(ana, 'a-new', '08:00', { date: DAY }),
+    allowed: true,
+  },
+  {
+    name: 'customer books a slot whose appointment was cancelled (takes the lock over)',
+    caller: ana,
+    op: booking(ana, 'a-new', '12:00', { date: DAY, reads: [{ collection: 'appointments', id: 'a-gone' }] }),
+    allowed: true,
+  },
+  ...(
+    [
+      ['another slot', appointment(bia, '15:00')],
+      ['another day', appointment(bia, '14:00', {}, OTHER_DAY)],
+      ['another barbershop', appointment(bia, '14:00', {}, DAY, 'b2')],
+    ] as const
+  ).map(([where, moved]): RuleCase => ({
+    name: `customer books a slot whose appointment was moved to ${where} (takes the lock over)`,
+    caller: ana,
+    fixture: [
+      { collection: 'appointments', id: 'a-moved', data: stored(moved) },
       {
         collection: 'appointment_locks',
         id: lockIdOf('b1', DAY, '14:00'),
         data: stored(lock('a-moved', '14:00')),
       },
     ],
-    op: commit(
-      [
-        set('appointment_locks', lockIdOf('b1', DAY, '14:00'), lock('a-new', '14:00')),
-        set('appointments', 'a-new', appointment(ana, '14:00')),
-      ],
-      [
-        { collection: 'appointment_locks', id: lockIdOf('b1', DAY, '14:00') },
-        { collection: 'appointments', id: 'a-moved' },
-      ],
-    ),
+    op: booking(ana, 'a-new', '14:00', { date: DAY, reads: [{ collection: 'appointments', id: 'a-moved' }] }),
     allowed: true,
-  },
+  })),
   {
     name: 'customer books a slot whose lock names an impossible id (takes the lock over)',
     caller: ana,
-    op: commit(
-      [
-        set('appointment_locks', lockIdOf('b1', DAY, '13:00'), lock('a-new', '13:00')),
-        set('appointments', 'a-new', appointment(ana, '13:00')),
-      ],
-      [{ collection: 'appointment_locks', id: lockIdOf('b1', DAY, '13:00') }],
-    ),
+    op: booking(ana, 'a-new', '13:00', { date: DAY }),
     allowed: true,
   },
   {
@@ -373,22 +633,18 @@ export const ruleCases: RuleCase[] = [
     op: commit([del('appointments', 'a-uid')]),
     allowed: true,
   },
+  ...everyone('registers a barbershop with its admin in one commit', registration('b-reg', 'maria'), true),
   ...everyone(
-    'creates a barbershop with the registration fields',
-    commit([set('barbearias', 'b-reg', shopFields)]),
-    true,
-  ),
-  ...everyone(
-    'sets the id of a new barbershop',
-    commit([update('barbearias', 'bnoid', { id: 'bnoid' })]),
+    `registers a barbershop whose texts have ${MAX_BARBEARIA_TEXT} characters each`,
+    registration('b-reg', 'maria', {
+      shopData: newShop(
+        'b-reg',
+        Object.fromEntries(SHOP_TEXTS.map((f) => [f, 'x'.repeat(MAX_BARBEARIA_TEXT)])),
+      ),
+    }),
     true,
   ),
   ...everyone('reads an admin user-name claim', get('admin_usernames', claimIdOf('joao')), true),
-  ...everyone(
-    'registers the admin of a barbershop created moments before',
-    adminRegistration('maria', 'bnew'),
-    true,
-  ),
   {
     name: 'customer commits with a transaction read of its own profile',
     caller: ana,
@@ -439,10 +695,7 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'customer takes over the lock of a booking that still exists (double booking)',
     caller: ana,
-    op: commit([
-      set('appointment_locks', lockIdOf('b1', DAY, '11:00'), lock('a-new', '11:00')),
-      set('appointments', 'a-new', appointment(ana, '11:00')),
-    ]),
+    op: booking(ana, 'a-new', '11:00', { date: DAY }),
     allowed: false,
   },
   {
@@ -455,7 +708,7 @@ export const ruleCases: RuleCase[] = [
     name: 'customer books with a lock that carries an extra field',
     caller: ana,
     op: booking(ana, 'a-new', '08:00', {
-      lockData: { ...lock('a-new', '08:00', '30/12/2026'), dono: 'ana' },
+      lockData: { ...lock('a-new', '08:00', BOOK_DAY), dono: 'ana' },
     }),
     allowed: false,
   },
@@ -463,7 +716,7 @@ export const ruleCases: RuleCase[] = [
     name: 'customer books with a lock missing its creation time',
     caller: ana,
     op: booking(ana, 'a-new', '08:00', {
-      lockData: { appointmentId: 'a-new', barbeariaId: 'b1', date: '30/12/2026', time: '08:00' },
+      lockData: { appointmentId: 'a-new', barbeariaId: 'b1', date: BOOK_DAY, time: '08:00' },
     }),
     allowed: false,
   },
@@ -471,28 +724,31 @@ export const ruleCases: RuleCase[] = [
     name: 'customer books with a lock whose creation time is not the server’s',
     caller: ana,
     op: booking(ana, 'a-new', '08:00', {
-      lockData: { ...lock('a-new', '08:00', '30/12/2026'), createdAt: LONG_AGO },
+      lockData: { ...lock('a-new', '08:00', BOOK_DAY), createdAt: LONG_AGO },
     }),
     allowed: false,
   },
   {
     name: 'customer books with the lock of another slot’s id',
     caller: ana,
-    op: booking(ana, 'a-new', '08:00', { lockId: lockIdOf('b1', '30/12/2026', '08:30') }),
+    op: booking(ana, 'a-new', '08:00', { lockId: lockIdOf('b1', BOOK_DAY, '08:30') }),
     allowed: false,
   },
   {
     name: 'customer books with a lock naming another slot than the appointment',
     caller: ana,
-    op: booking(ana, 'a-new', '08:00', { lockData: lock('a-new', '08:30', '30/12/2026') }),
+    op: booking(ana, 'a-new', '08:00', { lockData: lock('a-new', '08:30', BOOK_DAY) }),
     allowed: false,
   },
 
-  // ---- 2. appointments only with their lock ----------------------------------------------------
+  // ---- 2. appointments only with their lock and a day key, on a bookable day -------------------
   {
     name: 'customer creates an appointment without its lock',
     caller: ana,
-    op: commit([set('appointments', 'a-new', appointment(ana, '08:00', {}, '30/12/2026'))]),
+    op: commit([
+      set('appointment_day_keys', dayKeyIdOf('b1', BOOK_DAY, ana.uid, 1), dayKey('a-new', ana, BOOK_DAY)),
+      set('appointments', 'a-new', appointment(ana, '08:00', {}, BOOK_DAY)),
+    ]),
     allowed: false,
   },
   {
@@ -500,6 +756,7 @@ export const ruleCases: RuleCase[] = [
     caller: ana,
     op: commit([
       set('appointment_locks', lockIdOf('b1', DAY, '08:00'), lock('a-new', '08:00')),
+      set('appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 1), dayKey('a-new')),
       set('appointments', 'a-new', appointment(ana, '10:00')),
     ]),
     allowed: false,
@@ -509,6 +766,7 @@ export const ruleCases: RuleCase[] = [
     caller: ana,
     op: commit([
       set('appointment_locks', lockIdOf('b1', DAY, '08:00'), lock('a-new', '08:00')),
+      set('appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 1), dayKey('a-new')),
       set('appointments', 'a-new', appointment(ana, '08:00', { date: 20261230 })),
     ]),
     allowed: false,
@@ -521,12 +779,12 @@ export const ruleCases: RuleCase[] = [
   },
   ...(
     [
-      ['a day in another form', '2026-12-30', '08:00'],
-      ['a day without leading zeros', '3/1/2027', '08:00'],
-      ['a day of month 13', '30/13/2026', '08:00'],
-      ['a slot off the half-hour grid', '30/12/2026', '08:15'],
-      ['a slot before 08:00', '30/12/2026', '07:30'],
-      ['a slot after 22:00', '30/12/2026', '22:30'],
+      ['a day in another form', BOOK_DAY.split('/').reverse().join('-'), '08:00'],
+      ['a day without leading zeros', PADDED_DAY.replace(/(^|\/)0/g, '$1'), '08:00'],
+      ['a day of month 13', `${BOOK_DAY.slice(0, 3)}13${BOOK_DAY.slice(5)}`, '08:00'],
+      ['a slot off the half-hour grid', BOOK_DAY, '08:15'],
+      ['a slot before 08:00', BOOK_DAY, '07:30'],
+      ['a slot after 22:00', BOOK_DAY, '22:30'],
     ] as Array<[string, string, string]>
   ).map(([what, date, time]): RuleCase => ({
     name: `customer books ${what}`,
@@ -543,7 +801,7 @@ export const ruleCases: RuleCase[] = [
   {
     name: 'customer books with "data" unlike "date"',
     caller: ana,
-    op: booking(ana, 'a-new', '08:00', { extra: { data: '31/12/2026' } }),
+    op: booking(ana, 'a-new', '08:00', { extra: { data: LATER_DAY } }),
     allowed: false,
   },
   {
@@ -559,6 +817,12 @@ export const ruleCases: RuleCase[] = [
     allowed: false,
   },
   {
+    name: 'customer books with another customer’s address in "usuario" alone',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { extra: { usuario: bia.email } }),
+    allowed: false,
+  },
+  {
     name: 'customer books with another account id',
     caller: ana,
     op: booking(ana, 'a-new', '08:00', { extra: { clienteId: bia.uid } }),
@@ -568,6 +832,12 @@ export const ruleCases: RuleCase[] = [
     name: 'customer books with another clienteEmail',
     caller: ana,
     op: booking(ana, 'a-new', '08:00', { extra: { clienteEmail: bia.email } }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with a status other than "agendado"',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { extra: { status: 'confirmado' } }),
     allowed: false,
   },
   {
@@ -595,8 +865,157 @@ export const ruleCases: RuleCase[] = [
     op: commit([del('appointments', 'a-bia')]),
     allowed: false,
   },
+  {
+    name: 'customer books on a Sunday',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { date: SUNDAY }),
+    allowed: false,
+  },
+  // Only while one of the fixed holidays falls inside the booking window.
+  ...(HOLIDAY === undefined
+    ? []
+    : [
+        {
+          name: 'customer books on a fixed holiday inside the window',
+          caller: ana,
+          op: booking(ana, 'a-new', '08:00', { date: HOLIDAY }),
+          allowed: false,
+        },
+      ]),
+  {
+    name: 'customer books a day that does not exist (31 February)',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { date: `31/02/${BOOK_DAY.slice(6)}` }),
+    allowed: false,
+  },
+  bookingOnDayFromToday('customer books yesterday (a day of tolerance)', -1, true),
+  bookingOnDayFromToday('customer books two days ago', -2, false),
+  bookingOnDayFromToday('customer books three days ago', -3, false),
+  bookingOnDayFromToday(
+    `customer books ${BOOKING_WINDOW_DAYS + 1} days ahead (a day of tolerance)`,
+    31,
+    true,
+  ),
+  bookingOnDayFromToday(`customer books ${BOOKING_WINDOW_DAYS + 2} days ahead`, 32, false),
+  bookingOnDayFromToday('customer books 200 days ahead', 200, false),
+  {
+    name: 'customer books a slot the administrator blocked',
+    caller: ana,
+    op: booking(ana, 'a-new', '09:00', { date: DAY }),
+    allowed: false,
+    localOnly: 'the hosted rules cannot query the blocks, whose ids the administration side chooses',
+  },
 
-  // ---- 3. admin records ------------------------------------------------------------------------
+  // ---- 3. day keys: two appointments per account, barbershop and day ----------------------------
+  ...([1, 2] as const).map((key): RuleCase => ({
+    name: `customer books a third slot at a barbershop on one day (day key ${key} held)`,
+    caller: ana,
+    fixture: anaHoldsTwo,
+    op: booking(ana, 'a-new', '08:00', {
+      date: DAY,
+      key,
+      reads: [
+        { collection: 'appointments', id: 'a-ana' },
+        { collection: 'appointments', id: 'a-ana2' },
+      ],
+    }),
+    allowed: false,
+  })),
+  {
+    name: 'customer books a third slot on one day under a third day key',
+    caller: ana,
+    fixture: anaHoldsTwo,
+    op: booking(ana, 'a-new', '08:00', { date: DAY, keyId: dayKeyIdOf('b1', DAY, ana.uid, 3) }),
+    allowed: false,
+  },
+  {
+    name: 'customer books without a day key',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { key: null }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with a day key naming another appointment',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { keyData: dayKey('a-ana', ana, BOOK_DAY) }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with the day key of another day',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', {
+      keyId: dayKeyIdOf('b1', LATER_DAY, ana.uid, 1),
+      keyData: dayKey('a-new', ana, LATER_DAY),
+    }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with a day key under another account’s id',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', {
+      keyId: dayKeyIdOf('b1', BOOK_DAY, bia.uid, 1),
+      keyData: dayKey('a-new', bia, BOOK_DAY),
+    }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with a day key that carries an extra field',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', { keyData: { ...dayKey('a-new', ana, BOOK_DAY), n: 1 } }),
+    allowed: false,
+  },
+  {
+    name: 'customer books with a day key whose creation time is not the server’s',
+    caller: ana,
+    op: booking(ana, 'a-new', '08:00', {
+      keyData: { ...dayKey('a-new', ana, BOOK_DAY), createdAt: LONG_AGO },
+    }),
+    allowed: false,
+  },
+  {
+    name: 'customer writes a day key alone',
+    caller: ana,
+    op: commit([
+      set('appointment_day_keys', dayKeyIdOf('b1', BOOK_DAY, ana.uid, 1), dayKey('a-ana', ana, BOOK_DAY)),
+    ]),
+    allowed: false,
+  },
+  {
+    name: 'customer deletes its own day key',
+    caller: ana,
+    fixture: anaHoldsTwo,
+    op: commit([del('appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 2))]),
+    allowed: false,
+  },
+  {
+    name: `customer books its ${MAX_UPCOMING_APPOINTMENTS}th upcoming appointment`,
+    caller: ana,
+    fixture: anaAppointments(MAX_UPCOMING_APPOINTMENTS - 1 - ANA_UPCOMING, OFFERED.slice(8)),
+    op: booking(ana, 'a-new', '08:00'),
+    allowed: true,
+  },
+  {
+    name: `customer books an ${MAX_UPCOMING_APPOINTMENTS + 1}th upcoming appointment`,
+    caller: ana,
+    fixture: anaAppointments(MAX_UPCOMING_APPOINTMENTS - ANA_UPCOMING, OFFERED.slice(8)),
+    op: booking(ana, 'a-new', '08:00'),
+    allowed: false,
+    localOnly: 'the hosted rules cannot count a customer’s appointments',
+  },
+  {
+    name: `customer with ${MAX_UPCOMING_APPOINTMENTS} appointments in the past books another`,
+    caller: ana,
+    fixture: anaAppointments(MAX_UPCOMING_APPOINTMENTS, [saoPauloDay(-5), saoPauloDay(-40)]),
+    op: booking(ana, 'a-new', '08:00'),
+    allowed: true,
+  },
+
+  // ---- 4. barbershop registration ---------------------------------------------------------------
+  ...everyone(
+    'registers the admin of a barbershop created moments before, in a commit of its own',
+    adminRegistration('maria', 'bnew'),
+    false,
+  ),
   ...everyone(
     'registers an admin for an old barbershop without one',
     adminRegistration('maria', 'b2'),
@@ -609,29 +1028,88 @@ export const ruleCases: RuleCase[] = [
     false,
   ),
   ...everyone(
-    'registers an admin without the barbershop marker',
-    adminRegistration('maria', 'bnew', { marker: false }),
+    'registers a barbershop without its admin marker',
+    registration('b-reg', 'maria', { marker: false }),
+    false,
+  ),
+  ...everyone(
+    'registers a barbershop without the registration singleton',
+    registration('b-reg', 'maria', { registration: null }),
+    false,
+  ),
+  ...everyone(
+    'registers a barbershop whose registration singleton names another barbershop',
+    registration('b-reg', 'maria', {
+      registration: { barbeariaId: 'b1', createdAt: ServerTimestamp.instance },
+    }),
+    false,
+  ),
+  ...everyone(
+    'registers two barbershops, each with its admin, in one commit',
+    registration('b-reg', 'maria', {
+      extraWrites: registrationWrites('b-reg2', 'mario', { registration: null }),
+    }),
+    false,
+  ),
+  ...everyone(
+    'creates a barbershop alone with the registration fields',
+    commit([set('barbearias', 'b-reg', newShop('b-reg'))]),
+    false,
+  ),
+  ...everyone(
+    'creates a barbershop with its registration singleton but no admin',
+    commit([
+      set('barbearias', 'b-reg', newShop('b-reg')),
+      set(REGISTRATION_SINGLETON.collection, REGISTRATION_SINGLETON.id, {
+        barbeariaId: 'b-reg',
+        createdAt: ServerTimestamp.instance,
+      }),
+    ]),
+    false,
+  ),
+  ...everyone(
+    'writes the registration singleton alone',
+    commit([
+      set(REGISTRATION_SINGLETON.collection, REGISTRATION_SINGLETON.id, {
+        barbeariaId: 'b1',
+        createdAt: ServerTimestamp.instance,
+      }),
+    ]),
+    false,
+  ),
+  ...everyone(
+    'reads the registration singleton',
+    get(REGISTRATION_SINGLETON.collection, REGISTRATION_SINGLETON.id),
+    false,
+  ),
+  ...everyone(
+    'registers an admin whose record overwrites an existing one',
+    registration('b-reg', 'maria', { adminId: 'adm1' }),
     false,
   ),
   ...everyone(
     'registers an admin whose passwordHash is not a hash',
-    adminRegistration('maria', 'bnew', { adminData: admin('maria', 'bnew', { passwordHash: 'segredo' }) }),
+    registration('b-reg', 'maria', { adminData: admin('maria', 'b-reg', { passwordHash: 'segredo' }) }),
     false,
   ),
   ...everyone(
     'registers an admin with a clear password field',
-    adminRegistration('maria', 'bnew', { adminData: admin('maria', 'bnew', { password: 'segredo' }) }),
+    registration('b-reg', 'maria', { adminData: admin('maria', 'b-reg', { password: 'segredo' }) }),
     false,
   ),
   ...everyone(
     'registers an admin with a creation time that is not the server’s',
-    adminRegistration('maria', 'bnew', { adminData: admin('maria', 'bnew', { createdAt: LONG_AGO }) }),
+    registration('b-reg', 'maria', { adminData: admin('maria', 'b-reg', { createdAt: LONG_AGO }) }),
     false,
   ),
-  ...everyone('registers an admin under a user name that is taken', adminRegistration('joao', 'bnew'), false),
+  ...everyone(
+    'registers a barbershop under an admin user name that is taken',
+    registration('b-reg', 'joao'),
+    false,
+  ),
   ...everyone(
     'registers an admin claiming another name’s id',
-    adminRegistration('maria', 'bnew', { claimId: claimIdOf('mario') }),
+    registration('b-reg', 'maria', { claimId: claimIdOf('mario') }),
     false,
   ),
   ...everyone(
@@ -688,39 +1166,48 @@ export const ruleCases: RuleCase[] = [
   ...everyone('queries the user-name claims', query('admin_usernames'), false),
   ...everyone('reads a barbershop marker', get('barbearia_admins', 'b1'), false),
   ...everyone(
-    'creates a barbershop with a creation time that is not the server’s',
-    commit([set('barbearias', 'b-reg', { ...shopFields, createdAt: LONG_AGO })]),
+    'registers a barbershop with a creation time that is not the server’s',
+    registration('b-reg', 'maria', { shopData: newShop('b-reg', { createdAt: LONG_AGO }) }),
     false,
   ),
   ...everyone(
-    'creates a barbershop with an extra field',
-    commit([set('barbearias', 'b-reg', { ...shopFields, dono: 'x' })]),
+    'registers a barbershop with an extra field',
+    registration('b-reg', 'maria', { shopData: newShop('b-reg', { dono: 'x' }) }),
     false,
   ),
   ...everyone(
-    'creates a barbershop that is not active',
-    commit([set('barbearias', 'b-reg', { ...shopFields, active: false })]),
+    'registers a barbershop without its "id" field',
+    registration('b-reg', 'maria', { shopData: shop('Navalha Nova', ServerTimestamp.instance) }),
     false,
   ),
   ...everyone(
-    'sets the id of a barbershop a second time',
-    commit([update('barbearias', 'b1', { id: 'b1' })]),
+    'registers a barbershop whose "id" is not its document id',
+    registration('b-reg', 'maria', { shopData: newShop('b1') }),
     false,
   ),
   ...everyone(
-    'sets a barbershop id other than its own',
-    commit([update('barbearias', 'bnoid', { id: 'b1' })]),
+    'registers a barbershop that is not active',
+    registration('b-reg', 'maria', { shopData: newShop('b-reg', { active: false }) }),
     false,
   ),
+  ...SHOP_TEXTS.flatMap((field) =>
+    everyone(
+      `registers a barbershop whose "${field}" has ${MAX_BARBEARIA_TEXT + 1} characters`,
+      registration('b-reg', 'maria', {
+        shopData: newShop('b-reg', { [field]: 'x'.repeat(MAX_BARBEARIA_TEXT + 1) }),
+      }),
+      false,
+    ),
+  ),
   ...everyone(
-    'changes another field with the id',
-    commit([update('barbearias', 'bnoid', { id: 'bnoid', name: 'X' })]),
+    'sets the id of a barbershop created moments before (the old second write)',
+    commit([update('barbearias', 'bnoid', { id: 'bnoid' })]),
     false,
   ),
   ...everyone('deletes a barbershop', commit([del('barbearias', 'b1')]), false),
-  ...everyone('replaces a barbershop whole', commit([set('barbearias', 'b1', shopFields)]), false),
+  ...everyone('replaces a barbershop whole', commit([set('barbearias', 'b1', newShop('b1'))]), false),
 
-  // ---- 4. profile user names -------------------------------------------------------------------
+  // ---- 5. profile user names -------------------------------------------------------------------
   {
     name: 'customer writes its profile under another customer’s address',
     caller: ana,
@@ -743,6 +1230,12 @@ export const ruleCases: RuleCase[] = [
     name: 'customer writes another customer’s profile',
     caller: ana,
     op: commit([set('users', bia.uid, profile(bia.uid, bia.email))]),
+    allowed: false,
+  },
+  {
+    name: 'customer overwrites another customer’s profile with its own address',
+    caller: ana,
+    op: commit([set('users', bia.uid, profile(bia.uid, ana.email))]),
     allowed: false,
   },
   {
@@ -786,20 +1279,9 @@ export const ruleCases: RuleCase[] = [
     allowed: false,
   },
   {
-    name: 'signed out registers an admin with a transaction read of an admin record',
+    name: 'signed out registers a barbershop with a transaction read of an admin record',
     caller: null,
-    op: commit(
-      [
-        set('admin_usernames', claimIdOf('maria'), {
-          adminId: 'adm-new',
-          username: 'maria',
-          createdAt: ServerTimestamp.instance,
-        }),
-        set('barbearia_admins', 'bnew', { adminId: 'adm-new', createdAt: ServerTimestamp.instance }),
-        set('admins', 'adm-new', admin('maria', 'bnew')),
-      ],
-      [{ collection: 'admins', id: 'adm1' }],
-    ),
+    op: registration('b-reg', 'maria', { reads: [{ collection: 'admins', id: 'adm1' }] }),
     allowed: false,
   },
 
@@ -823,10 +1305,15 @@ export const ruleCases: RuleCase[] = [
     name: 'customer commits a booking together with a refused write (refused whole)',
     caller: ana,
     op: commit([
-      set('appointment_locks', lockIdOf('b1', '30/12/2026', '08:00'), lock('a-new', '08:00', '30/12/2026')),
-      set('appointments', 'a-new', appointment(ana, '08:00', {}, '30/12/2026')),
+      set('appointment_locks', lockIdOf('b1', BOOK_DAY, '08:00'), lock('a-new', '08:00', BOOK_DAY)),
+      set('appointment_day_keys', dayKeyIdOf('b1', BOOK_DAY, ana.uid, 1), dayKey('a-new', ana, BOOK_DAY)),
+      set('appointments', 'a-new', appointment(ana, '08:00', {}, BOOK_DAY)),
       set('services', 's9', { barbeariaId: 'b1', name: 'X', price: 1 }),
     ]),
     allowed: false,
   },
 ];
+
+/** For tests that need a day the table books on. */
+export const TABLE_DAYS = { DAY, BOOK_DAY, SUNDAY, HOLIDAY } as const;
+export { DAY_MS };

@@ -316,6 +316,8 @@ export class Store {
       op: 'write',
       time: commitTime,
       read: (collection, id) => this.read(collection, id)?.data() ?? null,
+      query: (collection, where) =>
+        this.run(prepareQuery({ collection, where })).map((doc) => ({ id: doc.id, data: doc.data() })),
       writes: writes.map((write) => {
         const doc = pending.get(`${write.collection}/${write.id}`) as Pending;
         return {

@@ -24,13 +24,18 @@ async function openDirectly(page: Page) {
 }
 
 /** Fills every field (the phone typed key by key through its mask) and presses the submit button. */
-async function fillAndSubmit(page: Page, name: string, phoneKeys: string) {
+async function fillAndSubmit(
+  page: Page,
+  name: string,
+  phoneKeys: string,
+  username = unique('dono').replace(/ /g, '.'),
+) {
   await page.getByLabel(LABELS.name).fill(name);
   await page.getByLabel(LABELS.address).fill('Rua das Flores, 10 - Centro');
   await page.getByLabel(LABELS.phone).pressSequentially(phoneKeys);
   await page.getByLabel(LABELS.email).fill('contato@navalha.com');
   await page.getByLabel(LABELS.displayName).fill('Seu João');
-  await page.getByLabel(LABELS.username).fill(unique('dono').replace(/ /g, '.'));
+  await page.getByLabel(LABELS.username).fill(username);
   await page.getByLabel(LABELS.password).fill('senha123');
   await page.getByLabel(LABELS.confirm).fill('senha123');
   await page.getByRole('button', { name: 'Cadastrar Barbearia' }).click();
@@ -61,6 +66,36 @@ test('an owner opens the address directly, registers, and finds the form emptied
   await expect(page).toHaveURL(/#\/barbershop_register$/);
   await page.getByRole('button', { name: 'Voltar' }).click();
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+});
+
+test('a taken admin user name shows the admin error and leaves no barbershop behind', async ({
+  page,
+  server,
+}) => {
+  await openDirectly(page);
+  const username = unique('dono').replace(/ /g, '.');
+  const first = unique('Primeira');
+  await fillAndSubmit(page, first, '11987654321', username);
+  await page
+    .getByRole('dialog', { name: 'Confirmar cadastro' })
+    .getByRole('button', { name: 'Confirmar' })
+    .click();
+  await expect(page.getByRole('alert')).toHaveText('Barbearia e admin cadastrados com sucesso!');
+  await expect(page.getByLabel(LABELS.name)).toHaveValue('');
+
+  const second = unique('Segunda');
+  await fillAndSubmit(page, second, '11987654321', username);
+  await page
+    .getByRole('dialog', { name: 'Confirmar cadastro' })
+    .getByRole('button', { name: 'Confirmar' })
+    .click();
+  await expect(page.getByRole('alert')).toHaveText('Erro ao cadastrar administrador!');
+  await expect(page.locator('[data-color="red"]')).toBeVisible();
+  // The form keeps its texts for another try.
+  await expect(page.getByLabel(LABELS.name)).toHaveValue(second);
+  const listed = await server.admin('list-barbearias');
+  expect(listed).toContain(first);
+  expect(listed).not.toContain(second);
 });
 
 test('validator messages, "Cancelar" writing nothing, the phone screen and axe', async ({ page, server }) => {

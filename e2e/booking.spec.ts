@@ -1,5 +1,10 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createLocalApp } from '../src/platform/local/index';
+import { MemoryLogger } from '../src/platform/logger';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { seriousViolations } from './a11y';
 import { test, expect, type TestServer } from './fixtures';
 
@@ -122,6 +127,44 @@ test.describe('booking screen', () => {
     await expect(chips(page, 'Horários Ocupados:').filter({ hasText: slot })).toHaveCount(1);
     const listed = await server.admin('list-appointments', '--date', day);
     expect(listed).toContain(`${day} ${slot}  Navalha de Ouro  Corte degradê`);
+  });
+
+  test('a third booking at one barbershop on one day is refused with its own message, in red', async ({
+    page,
+    server,
+  }) => {
+    const email = await signIn(page, server, 'tres');
+    const day = await lastDay(page);
+    const id = await barbeariaId(server, 'Barba & Cia');
+    // The first two from another device of the same customer, through the app's own booking.
+    const device = createLocalApp({
+      baseUrl: server.url,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      preferences: new MemoryPreferences(),
+      logger: new MemoryLogger(false),
+    });
+    try {
+      const { user } = await device.auth.signInWithEmailAndPassword(email, 'Segredo123');
+      const helper = FirestoreHelper.forApp(device);
+      for (const time of ['20:00', '20:30']) {
+        expect(await helper.criarAgendamentoAtomic(id, user!.uid, day, time, 'Corte social', email)).toBe(
+          true,
+        );
+      }
+    } finally {
+      await device.close();
+    }
+    const free = await chooseUpToDay(page, 'Barba & Cia', 'Corte social', day);
+    await pick(page, 'Escolha o Horário', new RegExp(`^${free[0]}`));
+    await page.getByRole('button', { name: 'Agendar na Barba & Cia' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Você já tem 2 agendamentos nesta barbearia neste dia.');
+    await expect(page.locator('[data-color="red"]')).toBeVisible();
+    // The choices stay, and nothing more was stored.
+    await expect(combo(page, 'Escolha o Horário')).toContainText(free[0]);
+    const mine = (await server.admin('list-appointments', '--date', day))
+      .split('\n')
+      .filter((line) => line.includes(`<${email}>`));
+    expect(mine.map((line) => line.slice(day.length + 1, day.length + 6))).toEqual(['20:00', '20:30']);
   });
 
   test('a slot blocked by the administrator is listed as blocked and not offered', async ({

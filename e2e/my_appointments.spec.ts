@@ -1,5 +1,6 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { isFixedHoliday } from '../src/holidays';
 import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
 import { MemoryPreferences } from '../src/platform/preferences';
@@ -17,11 +18,14 @@ function uniqueEmail(prefix: string): string {
   return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
 }
 
-/** The day `offset` days from today, as the app stores it (dd/MM/yyyy). */
-function day(offset: number): string {
+/** The `n`th day after today that the barbershops open (not a Sunday nor a holiday), as stored. */
+function day(n: number): string {
   const date = new Date();
-  date.setDate(date.getDate() + offset);
-  const pad = (n: number) => String(n).padStart(2, '0');
+  for (let found = 0; found < n;) {
+    date.setDate(date.getDate() + 1);
+    if (date.getDay() !== 0 && !isFixedHoliday(date)) found++;
+  }
+  const pad = (v: number) => String(v).padStart(2, '0');
   return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 

@@ -42,7 +42,7 @@ function renderScreen() {
     },
     getBlockedTimes: async () => ['09:00'],
     isTimeAvailable: async () => true,
-    criarAgendamentoAtomic: async () => true,
+    criarAgendamentoComResultado: async () => 'booked',
   };
   const navigator = new NavigatorState({
     routes: { '/appointment': () => null, '/login': () => null },

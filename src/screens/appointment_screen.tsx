@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
-import { isFixedHoliday } from '../holidays';
+import { BOOKING_WINDOW_DAYS, isFixedHoliday } from '../holidays';
 import { hasDefaultApp } from '../platform/app';
 import type { Clock } from '../platform/clock';
 import type { LevelledLogger } from '../platform/logger';
@@ -37,7 +37,7 @@ export interface AppointmentScreenDeps {
     | 'getOccupiedTimesForDate'
     | 'getBlockedTimes'
     | 'isTimeAvailable'
-    | 'criarAgendamentoAtomic'
+    | 'criarAgendamentoComResultado'
   >;
   session: Pick<UserSession, 'isLoggedIn' | 'username' | 'userId' | 'userType' | 'logout'>;
   navigator: Pick<NavigatorState, 'push' | 'replacePageNamed' | 'pushNamedAndRemoveAll'>;
@@ -51,12 +51,12 @@ export interface AppointmentScreenDeps {
   afterFrame: (callback: () => void) => void;
 }
 
-/** Days offered after today (today is offered too). */
-const BOOKING_WINDOW_DAYS = 30;
-
 function two(value: number): string {
   return String(value).padStart(2, '0');
 }
+
+/** Shown when the customer already holds two appointments at the barbershop on the chosen day. */
+export const DAY_LIMIT_MESSAGE = 'Você já tem 2 agendamentos nesta barbearia neste dia.';
 
 /** "dd/MM/yyyy" of a local calendar day. */
 export function dayString(date: Date): string {
@@ -320,7 +320,7 @@ export class _AppointmentScreenState extends State {
         void this._loadAvailableTimes();
         return;
       }
-      const booked = await helper.criarAgendamentoAtomic(
+      const outcome = await helper.criarAgendamentoComResultado(
         barbeariaId,
         session.userId ?? '',
         date,
@@ -328,7 +328,11 @@ export class _AppointmentScreenState extends State {
         serviceName,
         session.username,
       );
-      if (booked !== true) {
+      if (outcome === 'day-limit') {
+        messageBar.show(DAY_LIMIT_MESSAGE, 'red');
+        return;
+      }
+      if (outcome !== 'booked') {
         messageBar.show('Erro ao realizar agendamento!', 'red');
         return;
       }

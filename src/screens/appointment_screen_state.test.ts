@@ -15,8 +15,12 @@ import { UserSession } from './user_session';
 let server: TestBackend;
 let count = 0;
 
+/** When the harnesses open their booking pages, unless a test says otherwise. */
+const OPENED_AT = new Date(2031, 6, 1, 9, 0);
+
 beforeAll(async () => {
-  server = await startTestBackend();
+  // The store takes bookings only on days the booking screen offers, counted from its own clock.
+  server = await startTestBackend({ clock: new FixedClock(OPENED_AT) });
 });
 afterAll(async () => {
   await server?.close();
@@ -55,7 +59,7 @@ async function setUp(
 ): Promise<Harness> {
   const n = ++count;
   const email = `cliente${n}@exemplo.com`;
-  const clock = new FixedClock(options.now ?? new Date(2031, 6, 1, 9, 0));
+  const clock = new FixedClock(options.now ?? OPENED_AT);
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
   const app = server.newApp({ clock, logger, preferences });
@@ -384,7 +388,7 @@ function bind(real: FirestoreHelper): Helper {
     getOccupiedTimesForDate: (id, date) => real.getOccupiedTimesForDate(id, date),
     getBlockedTimes: (id, date) => real.getBlockedTimes(id, date),
     isTimeAvailable: (id, date, time) => real.isTimeAvailable(id, date, time),
-    criarAgendamentoAtomic: (...args) => real.criarAgendamentoAtomic(...args),
+    criarAgendamentoComResultado: (...args) => real.criarAgendamentoComResultado(...args),
   };
 }
 
@@ -631,8 +635,38 @@ describe('_makeAppointment', () => {
     ).toHaveLength(1);
   });
 
+  it('refuses a third booking at one barbershop on one day with its own message, and books elsewhere', async () => {
+    const h = await setUp();
+    for (const time of ['08:00', '08:30']) {
+      expect(await h.real.criarAgendamentoAtomic(h.shop, h.uid, FUTURE_DAY, time, 'Barba', h.email)).toBe(
+        true,
+      );
+    }
+    await readyToBook(h);
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Você já tem 2 agendamentos nesta barbearia neste dia.',
+      color: 'red',
+    });
+    expect(h.state._selectedTime).toBe('09:00');
+    const mine = () =>
+      server.admin.query({ collection: 'appointments', where: [{ field: 'clienteId', value: h.uid }] });
+    expect(mine()).toHaveLength(2);
+    // Another day of the same barbershop is still open to the same customer.
+    await chooseDay(h, '16/07/2031');
+    h.state._selectTime('09:00');
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ message: `Agendamento realizado na ${h.shopName}!` });
+    expect(mine()).toHaveLength(3);
+  });
+
   it.each([
-    ['a refused write', async () => false, 'Erro ao realizar agendamento!'],
+    ['a refused write', async () => 'failed' as const, 'Erro ao realizar agendamento!'],
+    [
+      'a slot taken inside the transaction',
+      async () => 'unavailable' as const,
+      'Erro ao realizar agendamento!',
+    ],
     [
       'a cloud service error',
       async () => {
@@ -648,7 +682,7 @@ describe('_makeAppointment', () => {
       'Erro crítico: Error: boom',
     ],
   ])('shows %s in red and keeps every choice', async (_case, create, message) => {
-    const h = await setUp({ wrap: (real) => ({ ...bind(real), criarAgendamentoAtomic: create }) });
+    const h = await setUp({ wrap: (real) => ({ ...bind(real), criarAgendamentoComResultado: create }) });
     await readyToBook(h);
     const chosen = [
       h.state._selectedBarbeariaId,

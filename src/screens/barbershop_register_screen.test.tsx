@@ -129,12 +129,12 @@ describe('BarbershopRegisterScreen view', () => {
     expect(screen.getByLabelText('Nome da Barbearia *')).toHaveProperty('value', 'Navalha de Ouro');
     expect(server.admin.query({ collection: 'barbearias' })).toEqual([]);
 
-    // Holds the barbershop write until the busy button has been looked at.
+    // Holds the registration until the busy button has been looked at.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const helper = FirestoreHelper.instance;
-    const write = helper.addBarbeariaWithId.bind(helper);
-    vi.spyOn(helper, 'addBarbeariaWithId').mockImplementation(async (...args) => {
+    const write = helper.cadastrarBarbeariaComAdmin.bind(helper);
+    vi.spyOn(helper, 'cadastrarBarbeariaComAdmin').mockImplementation(async (...args) => {
       await gate;
       return write(...args);
     });

@@ -30,7 +30,7 @@ import { FirestoreHelper } from './firestore_helper';
 import { validateConfirmPassword, validateEmail, validatePhone } from './register_screen';
 
 export interface BarbershopRegisterScreenDeps {
-  firestore: Pick<FirestoreHelper, 'addBarbeariaWithId' | 'addAdminForBarbearia'>;
+  firestore: Pick<FirestoreHelper, 'cadastrarBarbeariaComAdmin'>;
   messageBar: MessageBarHost;
   dialogs: ConfirmDialogHost;
   logger: Logger;
@@ -104,7 +104,10 @@ export class _BarbershopRegisterScreenState extends State {
     }
   }
 
-  /** The submit button's action: validate, compare the passwords, confirm, then write both records. */
+  /**
+   * The submit button's action: validate, compare the passwords, confirm, then write the barbershop
+   * and its administrator in one commit.
+   */
   async _registerBarbershop(): Promise<void> {
     // The button is disabled while busy; any other caller is held here as well.
     if (this._isLoading) return;
@@ -121,32 +124,34 @@ export class _BarbershopRegisterScreenState extends State {
       const address = this._addressController.text.trim();
       const phone = this._phoneController.text.trim();
       const email = this._emailController.text.trim();
+      const adminUsername = this._adminUsernameController.text.trim();
       logger.print('➡️ Iniciando cadastro de barbearia...');
       logger.print('📝 Dados da barbearia:');
       logger.print(`Nome: ${name}`);
       logger.print(`Endereço: ${address}`);
       logger.print(`Telefone: ${phone}`);
       logger.print(`Email: ${email}`);
-      logger.print(`Admin: ${this._adminUsernameController.text.trim()}`);
+      logger.print(`Admin: ${adminUsername}`);
 
-      const barbeariaId = await firestore.addBarbeariaWithId(name, address, phone, email);
-      logger.print(`ID da barbearia criada: ${barbeariaId ?? 'null'}`);
-      if (barbeariaId === null) {
-        messageBar.show('Erro ao cadastrar barbearia!', 'red');
-        return;
-      }
-      // Read only now: an edit made while the barbershop was being written reaches the admin record.
-      const created = await firestore.addAdminForBarbearia(
-        this._adminUsernameController.text.trim(),
+      // Every value is taken now: the barbershop and its administrator are written together.
+      const result = await firestore.cadastrarBarbeariaComAdmin(
+        name,
+        address,
+        phone,
+        email,
+        adminUsername,
         this._passwordController.text.trim(),
-        barbeariaId,
         this._adminDisplayNameController.text.trim(),
       );
-      if (created) {
+      // Only a committed registration created a barbershop; any other outcome wrote nothing.
+      logger.print(`ID da barbearia criada: ${result.outcome === 'created' ? result.barbeariaId : 'null'}`);
+      if (result.outcome === 'created') {
         messageBar.show('Barbearia e admin cadastrados com sucesso!', 'green');
         this._clearForm();
-      } else {
+      } else if (result.outcome === 'username-taken') {
         messageBar.show('Erro ao cadastrar administrador!', 'red');
+      } else {
+        messageBar.show('Erro ao cadastrar barbearia!', 'red');
       }
     } catch (error) {
       logger.print(`❌ Erro inesperado: ${String(error)}`);

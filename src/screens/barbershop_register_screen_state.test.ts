@@ -269,41 +269,48 @@ describe('_BarbershopRegisterScreenState._registerBarbershop', () => {
     expect(h.state._isLoading).toBe(false);
   });
 
-  it('a taken admin user name keeps the new barbershop without an admin; another name then registers a second one', async () => {
-    await h.helper.addAdminForBarbearia(
+  it('a taken admin user name writes nothing at all; another name then registers the barbershop', async () => {
+    const taken = await h.helper.cadastrarBarbeariaComAdmin(
+      'Primeira',
+      'Rua 1',
+      '',
+      '',
       h.username,
       'outra-senha',
-      (await h.helper.addBarbeariaWithId('Primeira', 'Rua 1', '', ''))!,
       'Outro',
     );
-    const [shopsBefore, adminsBefore] = counts();
+    expect(taken.outcome).toBe('created');
+    const before = [all('barbearias'), all('admins'), all('barbearia_admins'), all('admin_usernames')];
     fill();
     const filled = texts();
     await submit(true);
     expect(h.messageBar.current).toMatchObject({ message: 'Erro ao cadastrar administrador!', color: 'red' });
-    expect(counts()).toEqual([shopsBefore + 1, adminsBefore]);
-    const orphan = all('barbearias').find((b) => !all('admins').some((a) => a.data.barbeariaId === b.id))!;
-    expect(orphan.data).toMatchObject({ name: 'Navalha de Ouro', id: orphan.id, active: true });
+    expect([all('barbearias'), all('admins'), all('barbearia_admins'), all('admin_usernames')]).toEqual(
+      before,
+    );
+    // Nothing was created, and the log says so.
+    expect(h.logger.lines('console').at(-1)).toBe('ID da barbearia criada: null');
     expect([texts(), h.state._isLoading]).toEqual([filled, false]);
 
     h.state._adminUsernameController.setText(`${h.username}-loja`);
     await submit(true);
     expect(h.messageBar.current).toMatchObject({ message: 'Barbearia e admin cadastrados com sucesso!' });
-    expect(counts()).toEqual([shopsBefore + 2, adminsBefore + 1]);
-    expect(server.admin.get('barbearias', orphan.id)).toMatchObject({ name: 'Navalha de Ouro' });
-    expect(all('admins').some((a) => a.data.barbeariaId === orphan.id)).toBe(false);
+    expect(counts()).toEqual([before[0].length + 1, before[1].length + 1]);
+    const shops = all('barbearias').filter((b) => b.data.name === 'Navalha de Ouro');
+    expect(shops).toHaveLength(1);
+    expect(all('admins').find((a) => a.data.barbeariaId === shops[0].id)?.data.username).toBe(
+      `${h.username}-loja`,
+    );
   });
 
-  it('while busy the button starts no second submission, and an admin field edited meanwhile is written', async () => {
+  it('while busy the button starts no second submission, and writes the values of the press', async () => {
     let during: Promise<void> | undefined;
-    // Once the barbershop is written, before the admin record: edit a field and press again.
+    // While the registration is being written: edit a field and press again.
     h = setUp((helper) => ({
-      addAdminForBarbearia: (...args) => helper.addAdminForBarbearia(...args),
-      addBarbeariaWithId: async (...args) => {
-        const id = await helper.addBarbeariaWithId(...args);
+      cadastrarBarbeariaComAdmin: async (...args) => {
         h.state._adminDisplayNameController.setText(' Dona Maria ');
         during = h.state._registerBarbershop();
-        return id;
+        return helper.cadastrarBarbeariaComAdmin(...args);
       },
     }));
     const before = counts();
@@ -312,11 +319,11 @@ describe('_BarbershopRegisterScreenState._registerBarbershop', () => {
     await during;
     expect(h.dialogs.current).toBeNull();
     expect(counts()).toEqual([before[0] + 1, before[1] + 1]);
-    expect(all('admins').find((a) => a.data.username === h.username)?.data.displayName).toBe('Dona Maria');
+    expect(all('admins').find((a) => a.data.username === h.username)?.data.displayName).toBe('Seu João');
     expect(h.logger.lines('console').filter((l) => l.startsWith('➡️'))).toHaveLength(1);
   });
 
-  it('a refused barbershop write shows its error, logs the missing id and writes no admin', async () => {
+  it('a refused registration shows the barbershop error, logs the missing id and writes nothing', async () => {
     denied = (access) => access.op === 'write' && access.writes.some((w) => w.collection === 'barbearias');
     const before = counts();
     fill();
@@ -332,7 +339,8 @@ describe('_BarbershopRegisterScreenState._registerBarbershop', () => {
       (helper) =>
         new Proxy(helper, {
           get(target, key) {
-            if (key === 'addAdminForBarbearia') return () => Promise.reject(new Error('conexão perdida'));
+            if (key === 'cadastrarBarbeariaComAdmin')
+              return () => Promise.reject(new Error('conexão perdida'));
             const value: unknown = Reflect.get(target, key);
             return typeof value === 'function' ? value.bind(target) : value;
           },

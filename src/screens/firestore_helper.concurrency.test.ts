@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
-import { ServerTimestamp } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { FirestoreHelper } from './firestore_helper';
 
 let tb: TestBackend;
 
 beforeEach(async () => {
-  tb = await startTestBackend();
+  // The bookings below are on 07/03/2025, a day the store offers at its clock's time.
+  tb = await startTestBackend({ clock: new FixedClock(new Date(Date.UTC(2025, 2, 5, 15))) });
   tb.admin.set('barbearias', 'barb-1', { name: 'Navalha' });
 });
 
@@ -99,22 +100,40 @@ describe('bookings racing for one slot', () => {
   });
 });
 
-describe('admin registrations racing for one user name', () => {
-  it('create exactly one admin record out of 20', async () => {
-    const racers = await clients(20);
-    // Each registers the admin of its own barbershop, created moments before.
-    racers.forEach((_, i) =>
-      tb.admin.set('barbearias', `barb-${i}`, { name: `B${i}`, createdAt: ServerTimestamp.instance }),
-    );
+describe('one customer booking many slots of one day at once', () => {
+  it('gets exactly two of them, one per day key', async () => {
+    const [{ helper, uid, email, logger }] = await clients(1);
+    const slots = ['10:00', '10:30', '11:00', '11:30', '12:00', '12:30'];
     const results = await Promise.all(
-      racers.map(({ helper }, i) =>
-        helper.addAdminForBarbearia('dono', `senha-${i}`, `barb-${i}`, `Dono ${i}`),
+      slots.map((time) =>
+        helper.criarAgendamentoComResultado('barb-1', uid, '07/03/2025', time, 'Corte', email),
       ),
     );
-    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(results.filter((r) => r === 'booked')).toHaveLength(2);
+    expect(results.filter((r) => r !== 'booked').every((r) => r === 'day-limit')).toBe(true);
+    const appointments = tb.admin.query({ collection: 'appointments' });
+    expect(appointments).toHaveLength(2);
+    const keys = tb.admin.query({ collection: 'appointment_day_keys' });
+    expect(keys.map((k) => k.data.appointmentId).sort()).toEqual(appointments.map((a) => a.id).sort());
+    expect(logger.lines('log', 'error')).toEqual([]);
+  });
+});
+
+describe('barbershop registrations racing for one admin user name', () => {
+  it('create exactly one barbershop and one admin record out of 20, and leave no barbershop without its admin', async () => {
+    const racers = await clients(20);
+    const results = await Promise.all(
+      racers.map(({ helper }, i) =>
+        helper.cadastrarBarbeariaComAdmin(`B${i}`, 'Rua 1', '', '', 'dono', `senha-${i}`, `Dono ${i}`),
+      ),
+    );
+    const created = results.filter((r) => r.outcome === 'created');
+    expect(created).toHaveLength(1);
+    const shops = tb.admin.query({ collection: 'barbearias' }).filter((b) => b.id !== 'barb-1');
+    expect(shops.map((b) => b.id)).toEqual([(created[0] as { barbeariaId: string }).barbeariaId]);
     const admins = tb.admin.query({ collection: 'admins' });
     expect(admins).toHaveLength(1);
-    expect(admins[0].data.barbeariaId).toBe(`barb-${results.indexOf(true)}`);
+    expect(admins[0].data.barbeariaId).toBe(shops[0].id);
     const claims = tb.admin.query({ collection: 'admin_usernames' });
     expect(claims.map((claim) => claim.data.adminId)).toEqual([admins[0].id]);
     const errors = racers.flatMap(({ logger }) => logger.lines('log', 'error'));

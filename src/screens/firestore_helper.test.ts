@@ -4,17 +4,24 @@ import { HttpError } from '../../backend/http';
 import {
   authorize as accessRules,
   adminUsernameClaimId as rulesClaimId,
+  appointmentDayKeyId as rulesDayKeyId,
   appointmentLockId as rulesLockId,
 } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
 import { getDefaultApp } from '../platform/app';
+import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
-import { Double, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
+import { Double, Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { CountingStore, withStore } from '../test/counting_store';
 import { seededRandom } from '../../bench/random';
 import { DateUtil } from './date_util';
-import { adminUsernameClaimId, appointmentLockId, FirestoreHelper } from './firestore_helper';
+import {
+  adminUsernameClaimId,
+  appointmentDayKeyId,
+  appointmentLockId,
+  FirestoreHelper,
+} from './firestore_helper';
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;
@@ -28,9 +35,13 @@ let denied: (access: Access) => boolean;
 const BARBEARIA = 'barb-1';
 const EMAIL = 'ana@x.com';
 
+/** The store's clock: the bookings below are on 07/03/2025, a day it offers then. */
+const STORE_NOW = new Date(Date.UTC(2025, 2, 5, 15));
+
 beforeEach(async () => {
   denied = () => false;
   tb = await startTestBackend({
+    clock: new FixedClock(STORE_NOW),
     authorize: (caller, access) => {
       if (caller.kind !== 'admin' && denied(access)) {
         throw new HttpError(403, 'permission-denied', 'Missing or insufficient permissions.');
@@ -103,6 +114,12 @@ describe('ids the app and the access rules compute alike', () => {
   });
   it.each(['joao', '', 'ção 🎉', 'a/b'])('claim of %j', (name) => {
     expect(adminUsernameClaimId(name)).toBe(rulesClaimId(name));
+  });
+  it.each([
+    ['b1', '28/12/2026', 'uid-ana', 1],
+    ['çã🎉', '01/01/2027', 'x9', 2],
+  ])('day key of %s %s %s %d', (b, d, u, n) => {
+    expect(appointmentDayKeyId(b, d, u, n)).toBe(rulesDayKeyId(b, d, u, n));
   });
 });
 
@@ -696,7 +713,58 @@ describe('criarAgendamentoAtomic', () => {
       time: '10:00',
     });
     expect(locks[0].data.createdAt).toBeInstanceOf(Timestamp);
+    expect(all('appointment_day_keys')).toEqual([
+      {
+        id: appointmentDayKeyId(BARBEARIA, '07/03/2025', uid, 1),
+        data: {
+          appointmentId: stored.id,
+          barbeariaId: BARBEARIA,
+          date: '07/03/2025',
+          clienteId: uid,
+          createdAt: stored.data.createdAt,
+        },
+      },
+    ]);
     expect(logger.lines('log')).toEqual([]);
+  });
+
+  const outcome = (time: string, day = '07/03/2025', barbeariaId = BARBEARIA) =>
+    helper.criarAgendamentoComResultado(barbeariaId, uid, day, time, 'Corte', EMAIL);
+
+  it('holds two appointments of a customer per barbershop and day; a third is "day-limit" and writes nothing', async () => {
+    expect([await outcome('10:00'), await outcome('10:30')]).toEqual(['booked', 'booked']);
+    const before = [all('appointments'), all('appointment_locks'), all('appointment_day_keys')];
+    expect(await outcome('11:00')).toBe('day-limit');
+    expect(await book('07/03/2025', '11:00')).toBe(false);
+    expect([all('appointments'), all('appointment_locks'), all('appointment_day_keys')]).toEqual(before);
+    expect(logger.lines('log')).toEqual([]);
+    // Another day, or another barbershop, is open.
+    expect(await outcome('11:00', '08/03/2025')).toBe('booked');
+    expect(await outcome('11:00', '07/03/2025', 'barb-2')).toBe('booked');
+  });
+
+  it('frees a day key when its appointment is deleted, by any means', async () => {
+    expect([await outcome('10:00'), await outcome('10:30')]).toEqual(['booked', 'booked']);
+    const first = all('appointments').find((a) => a.data.time === '10:00')!;
+    tb.admin.delete('appointments', first.id);
+    expect(await outcome('11:00')).toBe('booked');
+    const key = tb.admin.get('appointment_day_keys', appointmentDayKeyId(BARBEARIA, '07/03/2025', uid, 1));
+    expect(key?.appointmentId).toBe(all('appointments').find((a) => a.data.time === '11:00')!.id);
+  });
+
+  it('does not count appointments booked before day keys existed', async () => {
+    seed('appointments', [
+      appointment('07/03/2025', '08:00', { clienteId: uid, usuario: EMAIL }),
+      appointment('07/03/2025', '08:30', { clienteId: uid, usuario: EMAIL }),
+    ]);
+    expect(await outcome('10:00')).toBe('booked');
+  });
+
+  it('tells a taken slot ("unavailable") and a failed transaction ("failed") apart', async () => {
+    seed('appointments', [appointment('07/03/2025', '10:00')]);
+    expect(await outcome('10:00')).toBe('unavailable');
+    deny('appointments', 'write');
+    expect(await outcome('10:30')).toBe('failed');
   });
 
   it.each<[string, () => void]>([
@@ -818,13 +886,38 @@ describe('criarAgendamentoAtomic', () => {
   });
 });
 
-describe('addBarbeariaWithId', () => {
-  it('creates the barbershop with its own id stored in it', async () => {
-    const id = await helper.addBarbeariaWithId('Navalha', 'Rua 1', '(11) 91234-5678', 'contato@navalha.com');
-    expect(id).toEqual(expect.any(String));
-    const data = tb.admin.get('barbearias', id!)!;
-    expect(Object.keys(data)).toEqual(['name', 'address', 'phone', 'email', 'createdAt', 'active', 'id']);
-    expect(data).toMatchObject({
+describe('cadastrarBarbeariaComAdmin', () => {
+  const fast = () =>
+    FirestoreHelper.forApp(tb.newApp({ logger, makeDefault: false }), {
+      passwordHashParams: { ln: 4, r: 8, p: 1 },
+    });
+  const register = (helper: FirestoreHelper, username: string, name = 'Navalha') =>
+    helper.cadastrarBarbeariaComAdmin(
+      name,
+      'Rua 1',
+      '(11) 91234-5678',
+      'contato@navalha.com',
+      username,
+      'p',
+      'X',
+    );
+  const records = () => ['barbearias', 'barbearia_admins', 'admins', 'admin_usernames'].map(all);
+
+  it('writes the barbershop with its own id, its marker, the claim and the admin with a password hash, in one commit', async () => {
+    const result = await FirestoreHelper.instance.cadastrarBarbeariaComAdmin(
+      'Navalha',
+      'Rua 1',
+      '(11) 91234-5678',
+      'contato@navalha.com',
+      'admin',
+      'Segredo#1',
+      'Dono',
+    );
+    expect(result).toEqual({ outcome: 'created', barbeariaId: expect.any(String) });
+    const id = (result as { barbeariaId: string }).barbeariaId;
+    const shop = tb.admin.get('barbearias', id)!;
+    expect(Object.keys(shop)).toEqual(['name', 'address', 'phone', 'email', 'createdAt', 'active', 'id']);
+    expect(shop).toMatchObject({
       name: 'Navalha',
       address: 'Rua 1',
       phone: '(11) 91234-5678',
@@ -832,43 +925,8 @@ describe('addBarbeariaWithId', () => {
       active: true,
       id,
     });
-    expect(data.createdAt).toBeInstanceOf(Timestamp);
-    expect((await helper.getAllBarbearias()).map((b) => b.id)).toEqual([id]);
-  });
-
-  it('returns no id and stores nothing when the creation fails', async () => {
-    deny('barbearias');
-    expect(await helper.addBarbeariaWithId('Navalha', 'Rua 1', '', '')).toBeNull();
-    expect(all('barbearias')).toEqual([]);
-    expectOneError('Erro ao criar barbearia: ');
-  });
-
-  it('returns no id but keeps the document, without "id", when the second write fails', async () => {
-    denied = (access) => access.op === 'write' && access.writes.some((w) => w.kind === 'update');
-    expect(await helper.addBarbeariaWithId('Navalha', 'Rua 1', '', '')).toBeNull();
-    const [stored] = all('barbearias');
-    expect(stored.data).not.toHaveProperty('id');
-    expect(stored.data.name).toBe('Navalha');
-    expectOneError('Erro ao criar barbearia: ');
-  });
-});
-
-describe('addAdminForBarbearia', () => {
-  // The store takes an admin record only for a barbershop created moments before.
-  beforeEach(() => {
-    const shop = { name: 'Nova', createdAt: ServerTimestamp.instance, active: true };
-    seedIds('barbearias', { [BARBEARIA]: shop, b1: shop, b2: shop, b3: shop });
-  });
-
-  const fast = () =>
-    FirestoreHelper.forApp(tb.newApp({ logger, makeDefault: false }), {
-      passwordHashParams: { ln: 4, r: 8, p: 1 },
-    });
-
-  it('stores a verifiable scrypt hash instead of the password, and claims the user name', async () => {
-    expect(await FirestoreHelper.instance.addAdminForBarbearia('admin', 'Segredo#1', BARBEARIA, 'Dono')).toBe(
-      true,
-    );
+    const createdAt = shop.createdAt;
+    expect(createdAt).toBeInstanceOf(Timestamp);
     const [admin] = all('admins');
     expect(Object.keys(admin.data)).toEqual([
       'username',
@@ -877,64 +935,61 @@ describe('addAdminForBarbearia', () => {
       'displayName',
       'createdAt',
     ]);
-    expect(admin.data).toMatchObject({ username: 'admin', barbeariaId: BARBEARIA, displayName: 'Dono' });
+    expect(admin.data).toMatchObject({ username: 'admin', barbeariaId: id, displayName: 'Dono', createdAt });
     const hash = admin.data.passwordHash as string;
     expect(hash.startsWith('$scrypt$ln=15,r=8,p=1$')).toBe(true);
     expect(JSON.stringify(all('admins'))).not.toContain('Segredo#1');
     expect(await verifyPassword('Segredo#1', hash)).toBe(true);
-    expect(tb.admin.get('admin_usernames', adminUsernameClaimId('admin'))).toMatchObject({
+    expect(tb.admin.get('admin_usernames', adminUsernameClaimId('admin'))).toEqual({
       adminId: admin.id,
       username: 'admin',
+      createdAt,
     });
-    expect(tb.admin.get('barbearia_admins', BARBEARIA)).toMatchObject({ adminId: admin.id });
-  });
-
-  it.each<[string, () => void]>([
-    ['already has an administrator', () => {}],
-    [
-      'was created more than 5 minutes before',
-      () => tb.admin.update('barbearias', 'b2', { createdAt: Timestamp.fromMillis(Date.now() - 6 * 60_000) }),
-    ],
-    ['does not exist', () => tb.admin.delete('barbearias', 'b2')],
-  ])('is false and writes nothing when the barbershop %s', async (what, arrange) => {
-    const helper = fast();
-    if (what === 'already has an administrator') {
-      expect(await helper.addAdminForBarbearia('um', 'a', 'b2', 'Um')).toBe(true);
-    }
-    arrange();
-    const before = [all('admins'), all('admin_usernames'), all('barbearia_admins')];
-    expect(await helper.addAdminForBarbearia('dois', 'b', 'b2', 'Dois')).toBe(false);
-    expect([all('admins'), all('admin_usernames'), all('barbearia_admins')]).toEqual(before);
-    expectOneError('Erro ao adicionar admin: ');
+    expect(tb.admin.get('barbearia_admins', id)).toEqual({ adminId: admin.id, createdAt });
+    expect(tb.admin.get('barbearia_registrations', 'latest')).toEqual({ barbeariaId: id, createdAt });
+    expect((await helper.getAllBarbearias()).map((b) => b.id)).toEqual([id]);
+    expect(logger.lines('log')).toEqual([]);
   });
 
   it('refuses a user name already claimed and writes nothing, but tells letter case apart', async () => {
     const helper = fast();
-    expect(await helper.addAdminForBarbearia('Admin', 'a', 'b1', 'Um')).toBe(true);
-    const before = [all('admins'), all('admin_usernames')];
-    expect(await helper.addAdminForBarbearia('Admin', 'b', 'b2', 'Dois')).toBe(false);
-    expect([all('admins'), all('admin_usernames')]).toEqual(before);
+    expect((await register(helper, 'Admin')).outcome).toBe('created');
+    const before = records();
+    expect(await register(helper, 'Admin', 'Outra')).toEqual({ outcome: 'username-taken' });
+    expect(records()).toEqual(before);
     expect(logger.lines('log', 'error')).toEqual(['❌ Nome de usuário de admin já existe: Admin']);
-    expect(await helper.addAdminForBarbearia('admin', 'c', 'b3', 'Três')).toBe(true);
+    expect((await register(helper, 'admin', 'Terceira')).outcome).toBe('created');
     expect(
       all('admins')
         .map((a) => a.data.username)
         .sort(),
     ).toEqual(['Admin', 'admin']);
+    // Each registration names its own barbershop in the singleton; the last one stays.
+    const last = all('barbearias').find((b) => b.data.name === 'Terceira')!;
+    expect(tb.admin.get('barbearia_registrations', 'latest')?.barbeariaId).toBe(last.id);
   });
 
   it.each(['', 'nome/com barra', '..', '__x__', 'ção 🎉'])(
     'accepts the user name %j as a claim id',
     async (username) => {
-      expect(await fast().addAdminForBarbearia(username, 'p', 'b1', 'X')).toBe(true);
+      expect((await register(fast(), username)).outcome).toBe('created');
       expect(tb.admin.get('admin_usernames', adminUsernameClaimId(username))?.username).toBe(username);
     },
   );
 
-  it('is false and writes nothing when the transaction fails', async () => {
-    deny('admins', 'write');
-    expect(await fast().addAdminForBarbearia('admin', 'p', 'b1', 'X')).toBe(false);
-    expect([all('admins'), all('admin_usernames')]).toEqual([[], []]);
-    expectOneError('Erro ao adicionar admin: ');
+  it.each(['barbearias', 'admins'])(
+    'is "failed" and writes nothing when the store refuses the %s write',
+    async (collection) => {
+      deny(collection, 'write');
+      expect(await register(fast(), 'admin')).toEqual({ outcome: 'failed' });
+      expect(records()).toEqual([[], [], [], []]);
+      expectOneError('Erro ao criar barbearia: ');
+    },
+  );
+
+  it('refuses a barbershop name longer than the store takes, writing nothing', async () => {
+    expect(await register(fast(), 'admin', 'N'.repeat(201))).toEqual({ outcome: 'failed' });
+    expect(records()).toEqual([[], [], [], []]);
+    expectOneError('Erro ao criar barbearia: ');
   });
 });

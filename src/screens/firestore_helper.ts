@@ -14,6 +14,19 @@ import { DEFAULT_SCRYPT_PARAMS, hashPassword, type ScryptParams } from './passwo
 /** A document's fields plus "id", its document id, as the screens receive them. */
 export type DocumentMap = { [field: string]: DocumentValue };
 
+/**
+ * How a booking ended: written; refused because the slot is taken or blocked; refused because the
+ * customer already holds two appointments at that barbershop on that day; or failed.
+ */
+export type BookingOutcome = 'booked' | 'unavailable' | 'day-limit' | 'failed';
+
+/** How a barbershop registration ended; nothing is written unless it is "created". */
+export type RegistrationOutcome =
+  { outcome: 'created'; barbeariaId: string } | { outcome: 'username-taken' } | { outcome: 'failed' };
+
+/** Appointments one customer may hold at one barbershop on one day: one day key each. */
+export const APPOINTMENTS_PER_DAY = 2;
+
 export interface FirestoreHelperOptions {
   /** scrypt cost of admin password hashes; only tests and benches lower it. */
   passwordHashParams?: ScryptParams;
@@ -34,6 +47,14 @@ function encodeBase64Url(text: string): string {
 /** The id of the lock that serialises bookings of one barbershop slot; valid for any texts. */
 export function appointmentLockId(barbeariaId: string, date: string, time: string): string {
   return encodeBase64Url(JSON.stringify([barbeariaId, date, time]));
+}
+
+/**
+ * Day key `n` (1 or 2) of one customer at one barbershop on one day; each holds one appointment,
+ * so a customer holds at most two there that day.
+ */
+export function appointmentDayKeyId(barbeariaId: string, date: string, clienteId: string, n: number): string {
+  return encodeBase64Url(JSON.stringify([barbeariaId, date, clienteId, n]));
 }
 
 /** The id of the claim that keeps an admin user name unique; case kept, valid for any text. */
@@ -438,8 +459,8 @@ export class FirestoreHelper {
 
   /**
    * Books the slot: true once the appointment is written, false when the slot is taken or
-   * blocked and on any failure. A lock document per slot, read and written in the same
-   * transaction, makes two devices booking the same slot at once conflict in the store.
+   * blocked, when the customer holds two appointments at that barbershop that day, and on any
+   * failure. `criarAgendamentoComResultado` tells these apart.
    */
   async criarAgendamentoAtomic(
     barbeariaId: string,
@@ -449,17 +470,36 @@ export class FirestoreHelper {
     servico: string,
     email: string,
   ): Promise<boolean> {
+    return (
+      (await this.criarAgendamentoComResultado(barbeariaId, clienteId, date, time, servico, email)) ===
+      'booked'
+    );
+  }
+
+  /**
+   * Books the slot and tells how it ended. A lock document per slot and a day key per appointment
+   * (two per customer, barbershop and day), read and written in the same transaction, make two
+   * devices booking the same slot, or a third appointment of one day, conflict in the store.
+   */
+  async criarAgendamentoComResultado(
+    barbeariaId: string,
+    clienteId: string,
+    date: string,
+    time: string,
+    servico: string,
+    email: string,
+  ): Promise<BookingOutcome> {
     try {
       const day = this._dateUtil.normalizeDate(date);
       if ((await this.isTimeAvailable(barbeariaId, day, time)) !== true) {
         this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
-        return false;
+        return 'unavailable';
       }
       const clienteNome = await this.getDisplayNameByEmail(email);
       const barbeariaNome = await this._barbeariaNome(barbeariaId);
       const lockId = appointmentLockId(barbeariaId, day, time);
 
-      return await this._firestore.runTransaction(async (tx) => {
+      return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {
         const conflicts = await this._firestore.query({
           collection: 'appointments',
           where: [
@@ -470,11 +510,16 @@ export class FirestoreHelper {
         });
         if (!conflicts.empty) {
           this._logger.warning(`❌ Conflito: horário ${time} na data ${day} já agendado`);
-          return false;
+          return 'unavailable';
         }
         if (await this._lockIsHeld(tx, lockId, barbeariaId, day, time)) {
           this._logger.warning(`❌ Conflito: horário ${time} na data ${day} reservado por outro agendamento`);
-          return false;
+          return 'unavailable';
+        }
+        const keyId = await this._freeDayKey(tx, barbeariaId, day, clienteId);
+        if (keyId === null) {
+          this._logger.warning(`❌ Já há ${APPOINTMENTS_PER_DAY} agendamentos nesta barbearia em ${day}`);
+          return 'day-limit';
         }
         const appointmentId = this._firestore.newId();
         tx.set('appointment_locks', lockId, {
@@ -482,6 +527,13 @@ export class FirestoreHelper {
           barbeariaId,
           date: day,
           time,
+          createdAt: ServerTimestamp.instance,
+        });
+        tx.set('appointment_day_keys', keyId, {
+          appointmentId,
+          barbeariaId,
+          date: day,
+          clienteId,
           createdAt: ServerTimestamp.instance,
         });
         tx.set('appointments', appointmentId, {
@@ -502,12 +554,31 @@ export class FirestoreHelper {
           updatedAt: ServerTimestamp.instance,
         });
         this._logger.debug(`✅ Agendamento ${appointmentId} criado: ${day} ${time}`);
-        return true;
+        return 'booked';
       });
     } catch (error) {
       this._logger.error(`Erro ao adicionar agendamento atomic: ${String(error)}`);
-      return false;
+      return 'failed';
     }
+  }
+
+  /**
+   * The first of the customer's day keys for this barbershop and day that holds no appointment, or
+   * null when both do. A key is free once the appointment it names is gone (deleted by any means);
+   * older appointments, booked before keys existed, hold none.
+   */
+  private async _freeDayKey(
+    tx: Transaction,
+    barbeariaId: string,
+    day: string,
+    clienteId: string,
+  ): Promise<string | null> {
+    for (let n = 1; n <= APPOINTMENTS_PER_DAY; n++) {
+      const keyId = appointmentDayKeyId(barbeariaId, day, clienteId, n);
+      const held = (await tx.get('appointment_day_keys', keyId)).data()?.appointmentId;
+      if (!isDocumentId(held) || !(await tx.get('appointments', held)).exists) return keyId;
+    }
+    return null;
   }
 
   /** Whether the slot's lock names an appointment that still exists and still holds this slot. */
@@ -546,66 +617,62 @@ export class FirestoreHelper {
 
   // ── Barbershop and admin records ─────────────────────────────────────────────────────────
 
-  /** Creates the barbershop and stores its own id in it; null when either write fails. */
-  async addBarbeariaWithId(
+  /**
+   * Registers a barbershop with its administrator. The password is hashed first (salted scrypt);
+   * then one transaction writes the barbershop (its "id" its own document id), its admin marker,
+   * the claim on the admin user name, the admin record and the registration singleton that names
+   * the barbershop. A user name already claimed writes nothing, and so does any failure: no
+   * barbershop is ever left without its administrator (see docs/admin-records.md).
+   */
+  async cadastrarBarbeariaComAdmin(
     name: string,
     address: string,
     phone: string,
     email: string,
-  ): Promise<string | null> {
+    adminUsername: string,
+    adminPassword: string,
+    adminDisplayName: string,
+  ): Promise<RegistrationOutcome> {
     try {
-      const id = await this._firestore.add('barbearias', {
-        name,
-        address,
-        phone,
-        email,
-        createdAt: ServerTimestamp.instance,
-        active: true,
-      });
-      await this._firestore.update('barbearias', id, { id });
-      return id;
-    } catch (error) {
-      this._logger.error(`Erro ao criar barbearia: ${String(error)}`);
-      return null;
-    }
-  }
-
-  /**
-   * Creates the admin record with a salted scrypt hash of the password. The user name is claimed
-   * in "admin_usernames" and the barbershop marked in "barbearia_admins" in the same transaction,
-   * so two registrations of one name, or two admins of one barbershop, cannot both win. The store
-   * accepts it only for a barbershop created moments before (see docs/admin-records.md).
-   */
-  async addAdminForBarbearia(
-    username: string,
-    password: string,
-    barbeariaId: string,
-    displayName: string,
-  ): Promise<boolean> {
-    try {
-      const passwordHash = await hashPassword(password, this._passwordHashParams);
-      const claimId = adminUsernameClaimId(username);
+      const passwordHash = await hashPassword(adminPassword, this._passwordHashParams);
+      const claimId = adminUsernameClaimId(adminUsername);
+      const barbeariaId = this._firestore.newId();
+      const adminId = this._firestore.newId();
       const created = await this._firestore.runTransaction(async (tx) => {
         const claim = await tx.get('admin_usernames', claimId);
         if (claim.exists) return false;
-        const adminId = this._firestore.newId();
-        tx.set('admin_usernames', claimId, { adminId, username, createdAt: ServerTimestamp.instance });
+        const createdAt = ServerTimestamp.instance;
+        tx.set('admin_usernames', claimId, { adminId, username: adminUsername, createdAt });
+        tx.set('barbearias', barbeariaId, {
+          name,
+          address,
+          phone,
+          email,
+          createdAt,
+          active: true,
+          id: barbeariaId,
+        });
         // One administrator per barbershop: the store refuses a second marker.
-        tx.set('barbearia_admins', barbeariaId, { adminId, createdAt: ServerTimestamp.instance });
+        tx.set('barbearia_admins', barbeariaId, { adminId, createdAt });
         tx.set('admins', adminId, {
-          username,
+          username: adminUsername,
           passwordHash,
           barbeariaId,
-          displayName,
-          createdAt: ServerTimestamp.instance,
+          displayName: adminDisplayName,
+          createdAt,
         });
+        // One barbershop per registration: the store takes only the barbershop named here.
+        tx.set('barbearia_registrations', 'latest', { barbeariaId, createdAt });
         return true;
       });
-      if (!created) this._logger.error(`❌ Nome de usuário de admin já existe: ${username}`);
-      return created;
+      if (!created) {
+        this._logger.error(`❌ Nome de usuário de admin já existe: ${adminUsername}`);
+        return { outcome: 'username-taken' };
+      }
+      return { outcome: 'created', barbeariaId };
     } catch (error) {
-      this._logger.error(`Erro ao adicionar admin: ${String(error)}`);
-      return false;
+      this._logger.error(`Erro ao criar barbearia: ${String(error)}`);
+      return { outcome: 'failed' };
     }
   }
 }

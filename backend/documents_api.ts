@@ -1,6 +1,6 @@
 // HTTP routes of the document store. Bodies and answers carry values in the wire form of
 // src/platform/local/wire.ts; stored documents are sent as the JSON they are kept in.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EqualityFilter, QuerySpec } from '../src/platform/document_store';
 import { decodeFields, decodeValue } from '../src/platform/local/wire';
 import type { Authorize } from './access';
@@ -101,11 +101,13 @@ export interface DocumentsApiOptions {
   resolveCaller: ResolveCaller;
   /** The read rules, asked for a transaction's reads as well. */
   authorize: Authorize;
+  /** Asked before a commit is applied; throws to refuse it (the registration throttle). */
+  admitCommit?: (req: IncomingMessage, caller: Caller, request: CommitRequest) => void;
 }
 
 export function addDocumentRoutes(
   router: Router,
-  { store, resolveCaller, authorize }: DocumentsApiOptions,
+  { store, resolveCaller, authorize, admitCommit }: DocumentsApiOptions,
 ): void {
   let commitTurn: Promise<void> = Promise.resolve();
   /** Resolves on a later turn of the event loop than the commit before it. */
@@ -160,6 +162,7 @@ export function addDocumentRoutes(
         authorize(caller, { op: 'get', collection: read.collection, id: read.id });
       }
     }
+    admitCommit?.(ctx.req, caller, request);
     const { version, commitTime } = store.commit(caller, request);
     sendText(
       ctx.res,

@@ -10,6 +10,7 @@ import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { Router, sendJson } from './http';
 import { checkDocumentSizes } from './limits';
 import { PushService, registerPushRoutes } from './push';
+import { RegistrationThrottle } from './registration_throttle';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
 import { seedOnFirstStart } from './seed';
@@ -33,8 +34,8 @@ export interface BackendOptions {
   /** Who makes a call, from its Authorization header. */
   resolveCaller?: ResolveCaller;
   /**
-   * Throttle sign-ups, reset e-mails and device tokens from the machine itself too (default off:
-   * all local clients share one address).
+   * Throttle sign-ups, reset e-mails, device tokens and barbershop registrations from the machine
+   * itself too (default off: all local clients share one address).
    */
   throttleLoopback?: boolean;
 }
@@ -74,8 +75,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
     );
   }
-  addDocumentRoutes(router, { store, resolveCaller, authorize });
   const throttleLoopback = options.throttleLoopback ?? false;
+  const registrations = new RegistrationThrottle(clock, throttleLoopback);
+  addDocumentRoutes(router, {
+    store,
+    resolveCaller,
+    authorize,
+    admitCommit: (req, caller, request) => registrations.admit(req, caller, request),
+  });
   registerAccountRoutes(router, accounts, { throttleLoopback });
   const hub = new SocketHub(resolveCaller, { clock });
   // A sign-out or password reset ends the account's sessions on open connections at once.

@@ -20,6 +20,7 @@ import { encodeFields } from '../src/platform/local/wire';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ServerTimestamp } from '../src/platform/types';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
+import { comingBookableDays } from '../backend/seed';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -174,12 +175,15 @@ async function probeHealthz(url: string, ms: number): Promise<number[]> {
   return times;
 }
 
+// A day the store offers, past the days the demo data blocks slots on.
+const BYSTANDER_DAY = comingBookableDays(new Date(), 10)[9];
+
 async function bystanderBooking(helper: FirestoreHelper, barbeariaId: string, uid: string, slot: string) {
   const start = performance.now();
   const ok = await helper.criarAgendamentoAtomic(
     barbeariaId,
     uid,
-    '29/12/2026',
+    BYSTANDER_DAY,
     slot,
     'Corte',
     'cliente@example.com',

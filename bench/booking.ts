@@ -1,7 +1,12 @@
 // Bookings under contention against a local backend on 127.0.0.1:
 //  1. 50 signed-in clients book the same slot at once: time until every client has its answer;
 //  2. 20 clients make 1 000 bookings on random slots: answers, throughput, and no slot booked twice.
+// Each client books under 10 accounts in turn, so that one account's limits (two bookings per
+// barbershop and day, ten upcoming) refuse few of them. The store's clock stands on the day
+// before the booked days, which it therefore offers.
 //   npx tsx bench/booking.ts
+import { isFixedHoliday } from '../src/holidays';
+import { FixedClock } from '../src/platform/clock';
 import { MemoryLogger } from '../src/platform/logger';
 import { DateUtil } from '../src/screens/date_util';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
@@ -12,7 +17,7 @@ const RACERS = 50;
 const RACE_ROUNDS = 7;
 const WORKERS = 20;
 const BOOKINGS = 1_000;
-const BOOKING_DAYS = 40;
+const ACCOUNTS_PER_WORKER = 10;
 const BARBEARIAS = ['navalha', 'corte-fino'];
 const SLOTS = Array.from(
   { length: 29 },
@@ -48,7 +53,12 @@ const random = seededRandom(7);
 
 const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
 const firstDay = DateUtil.calendarDate(2026, 3, 2);
-const dayText = (offset: number): string => dateUtil.formatDate(DateUtil.addDays(firstDay, offset));
+/** The days the store offers on the day before firstDay: no Sunday, no holiday, 30 days at most. */
+const DAYS = Array.from({ length: 29 }, (_, i) => DateUtil.addDays(firstDay, i))
+  .filter((day) => day.getDay() !== 0 && !isFixedHoliday(day))
+  .map((day) => dateUtil.formatDate(day));
+const BOOKING_DAYS = DAYS.length - RACE_ROUNDS;
+const dayText = (index: number): string => DAYS[index];
 
 /** Every slot must hold at most one appointment, and every true answer exactly one. */
 function checkNoDoubleBooking(
@@ -70,7 +80,7 @@ function checkNoDoubleBooking(
   return { appointments: appointments.length, doubles };
 }
 
-const tb = await startTestBackend();
+const tb = await startTestBackend({ clock: new FixedClock(DateUtil.addDays(firstDay, -1)) });
 try {
   for (const id of BARBEARIAS) tb.admin.set('barbearias', id, { name: id });
 
@@ -80,7 +90,7 @@ try {
   const perAnswer: number[] = [];
   let raceTrue = 0;
   for (let round = 0; round < RACE_ROUNDS; round++) {
-    const day = dayText(100 + round);
+    const day = dayText(BOOKING_DAYS + round);
     const started = performance.now();
     const answers = await Promise.all(
       racers.map(async ({ helper, uid, email }) => {
@@ -98,30 +108,34 @@ try {
   checkNoDoubleBooking(tb, raceTrue);
 
   // 2. 1 000 bookings on random slots by 20 clients, each booking as soon as its last one answered.
-  const workers = await signedInClients(tb, WORKERS, 'worker');
+  const accounts = await signedInClients(tb, WORKERS * ACCOUNTS_PER_WORKER, 'worker');
+  const workers = Array.from({ length: WORKERS }, (_, w) =>
+    accounts.slice(w * ACCOUNTS_PER_WORKER, (w + 1) * ACCOUNTS_PER_WORKER),
+  );
   let next = 0;
   let trueAnswers = raceTrue;
-  let falseAnswers = 0;
+  const refusals = { unavailable: 0, 'day-limit': 0, failed: 0 };
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
-    workers.map(async ({ helper, uid, email }) => {
-      while (next < BOOKINGS) {
+    workers.map(async (own) => {
+      for (let turn = 0; next < BOOKINGS; turn++) {
         next++;
+        const { helper, uid, email } = own[turn % own.length];
         const barbearia = BARBEARIAS[random(BARBEARIAS.length)];
         const day = dayText(random(BOOKING_DAYS));
         const time = SLOTS[random(SLOTS.length)];
         const t = performance.now();
-        const booked = await helper.criarAgendamentoAtomic(barbearia, uid, day, time, 'Corte', email);
+        const outcome = await helper.criarAgendamentoComResultado(barbearia, uid, day, time, 'Corte', email);
         latencies.push(performance.now() - t);
-        if (booked) trueAnswers++;
-        else falseAnswers++;
+        if (outcome === 'booked') trueAnswers++;
+        else refusals[outcome]++;
       }
     }),
   );
   const elapsed = performance.now() - started;
   const { appointments } = checkNoDoubleBooking(tb, trueAnswers);
-  const workerErrors = workers.flatMap(({ logger }) => logger.lines('log', 'error')).length;
+  const workerErrors = accounts.flatMap(({ logger }) => logger.lines('log', 'error')).length;
 
   console.log(`Race: ${RACERS} clients book one slot at once, ${RACE_ROUNDS} rounds`);
   console.log(
@@ -137,7 +151,9 @@ try {
       `${BOOKING_DAYS} days × ${SLOTS.length} slots`,
   );
   console.log(
-    `  ${trueAnswers - raceTrue} booked, ${falseAnswers} refused (slot already taken), failed transactions: ${workerErrors}`,
+    `  ${trueAnswers - raceTrue} booked; refused: ${refusals.unavailable} slot already taken, ` +
+      `${refusals['day-limit']} two at that barbershop that day already, ${refusals.failed} by the store; ` +
+      `failed transactions: ${workerErrors}`,
   );
   console.log(
     `  ${(BOOKINGS / (elapsed / 1000)).toFixed(0)} bookings/s; latency median ${percentile(latencies, 50).toFixed(1)} ms, ` +

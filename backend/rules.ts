@@ -1,8 +1,10 @@
-// Access rules of the local backend: the same rules as firebase/firestore.rules. Every get, query,
-// live-query subscription, transaction read and commit passes through `authorize` before it touches
-// the data. backend/rules_cases.ts holds the table of calls both rule sets are tested with.
+// Access rules of the local backend: the rules of firebase/firestore.rules, and a few that the hosted
+// rules cannot state because they cannot query (blocked slots, the cap on upcoming appointments).
+// Every get, query, live-query subscription, transaction read and commit passes through
+// `authorize` before it touches the data. backend/rules_cases.ts holds the table of calls both rule
+// sets are tested with.
 import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
-import { Double, Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
+import { Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import type { Access, Authorize, WriteAccess } from './access';
 import type { Caller } from './caller';
 import { HttpError } from './http';
@@ -102,30 +104,6 @@ export function isDocumentId(value: DocumentValue | undefined): value is string 
     !RESERVED_ID.test(value) &&
     Buffer.byteLength(value, 'utf8') <= 1500
   );
-}
-
-export function sameValue(a: DocumentValue | undefined, b: DocumentValue | undefined): boolean {
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
-  }
-  if (a instanceof Double || b instanceof Double) {
-    return (a instanceof Double || typeof a === 'number') && (b instanceof Double || typeof b === 'number')
-      ? Number(a) === Number(b) && a instanceof Double === b instanceof Double
-      : false;
-  }
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return (
-      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]))
-    );
-  }
-  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null) {
-    const ka = Object.keys(a);
-    const kb = Object.keys(b);
-    const ma = a as Record<string, DocumentValue>;
-    const mb = b as Record<string, DocumentValue>;
-    return ka.length === kb.length && ka.every((k) => Object.hasOwn(mb, k) && sameValue(ma[k], mb[k]));
-  }
-  return a === b;
 }
 
 function encodeBase64Url(text: string): string {

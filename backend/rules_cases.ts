@@ -115,7 +115,7 @@ function ymd(day: string): [number, number, number] {
 
 // ---- documents ---------------------------------------------------------------------------------
 
-/** Long before any case runs: outside every "moments before" window. */
+/** Long before any case runs. */
 const LONG_AGO = Timestamp.fromMillis(Date.UTC(2026, 0, 5, 12));
 /** A hash in the stored form: $scrypt$ln=…,r=…,p=…$<22 base64 chars>$<43 base64 chars>. */
 export const VALID_HASH = `$scrypt$ln=15,r=8,p=1$c2FsdHNhbHRzYWx0c2FsdA$${'Qk'.repeat(21)}A`;

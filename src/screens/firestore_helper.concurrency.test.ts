@@ -23,18 +23,26 @@ interface Client {
   email: string;
 }
 
-/** Independent signed-in customers, each with its own connection, helper and log. */
+/**
+ * Independent signed-in customers, each with its own connection, helper and log. Their accounts
+ * are made a few at a time: each sign-up runs a slow password hash, and fifty at once can outlast
+ * a request's time limit on a busy machine. The races below start once all are signed in.
+ */
 async function clients(count: number): Promise<Client[]> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
+  const made: Client[] = [];
+  for (let start = 0; start < count; start += 5) {
+    const batch = Array.from({ length: Math.min(5, count - start) }, async (_, k) => {
+      const i = start + k;
       const logger = new MemoryLogger();
       const app = tb.newApp({ logger, makeDefault: false });
       const email = `c${i}@x.com`;
       const { user } = await app.auth.createUserWithEmailAndPassword(email, 'senha-123');
       const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
       return { helper, logger, uid: user!.uid, email };
-    }),
-  );
+    });
+    made.push(...(await Promise.all(batch)));
+  }
+  return made;
 }
 
 describe('bookings racing for one slot', () => {

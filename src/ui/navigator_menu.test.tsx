@@ -26,6 +26,8 @@ describe('closeOpenMenu', () => {
     expect(closeOpenMenu()).toBe(true);
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'Dia' }).textContent).toBe('Nenhum');
+    // The menu leaves the page once its closing transition has run, later on a loaded machine.
+    await waitFor(() => expect(document.querySelector('.MuiPopover-root')).toBeNull());
     expect(closeOpenMenu()).toBe(false);
   });
 });

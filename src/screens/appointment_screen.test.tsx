@@ -65,6 +65,7 @@ function renderScreen() {
     logger: new MemoryLogger().levelled('trace'),
     clock: new FixedClock(new Date(2031, 6, 1, 9, 0)),
     afterFrame: () => {},
+    myAppointmentsPage: () => () => null,
   });
   state.mount();
   render(<AppointmentScreenView state={state} />);

@@ -20,7 +20,7 @@ import { useAppScope } from '../ui/app_frame';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { screenFacilities } from '../ui/facilities';
 import type { MessageBarHost } from '../ui/message_bar';
-import { useCurrentPage, type NavigatorState, type Page } from '../ui/navigator';
+import { useCurrentPage, type NavigatorState, type Page, type PageBuilder } from '../ui/navigator';
 import { State, useScreenState } from '../ui/state';
 import { AppointmentDateSelector } from './appointment_date_selector';
 import { BADGE_GREEN, ChoiceDropdown, GreenBadge } from './appointment_selector_box';
@@ -49,6 +49,8 @@ export interface AppointmentScreenDeps {
   clock: Clock;
   /** Runs `callback` once, after the next frame has been drawn. */
   afterFrame: (callback: () => void) => void;
+  /** The page "Meus Agendamentos" opens: the appointments of the customer with that address. */
+  myAppointmentsPage: (userId: string) => PageBuilder;
 }
 
 /** Days offered after today (today is offered too). */
@@ -377,7 +379,7 @@ export class _AppointmentScreenState extends State {
   }
 
   _openMyAppointments(): void {
-    void this.deps.navigator.push(() => <MyAppointmentsScreen userId={this.deps.session.username ?? ''} />);
+    void this.deps.navigator.push(this.deps.myAppointmentsPage(this.deps.session.username ?? ''));
   }
 }
 
@@ -698,6 +700,7 @@ export function AppointmentScreen() {
       logger: app.logger.levelled('trace'),
       clock: app.clock,
       afterFrame: afterNextFrame,
+      myAppointmentsPage: (userId) => () => <MyAppointmentsScreen userId={userId} />,
     });
   });
   return <AppointmentScreenView state={state} />;

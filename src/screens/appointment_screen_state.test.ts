@@ -36,6 +36,8 @@ interface Harness {
   real: FirestoreHelper;
   /** The after-frame callbacks scheduled so far; `frame()` runs them. */
   frame(): void;
+  /** The addresses the "Meus Agendamentos" pages were built for. */
+  myAppointmentsFor: string[];
   email: string;
   uid: string;
   /** A barbershop of this harness alone, with two services. */
@@ -86,6 +88,7 @@ async function setUp(
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const scheduled: Array<() => void> = [];
+  const myAppointmentsFor: string[] = [];
   const state = new _AppointmentScreenState({
     helper: options.wrap ? options.wrap(real) : real,
     session,
@@ -96,6 +99,10 @@ async function setUp(
     logger: logger.levelled('trace'),
     clock,
     afterFrame: (callback) => scheduled.push(callback),
+    myAppointmentsPage: (userId) => {
+      myAppointmentsFor.push(userId);
+      return () => 'my appointments';
+    },
   });
   state.mount();
   const frame = () => scheduled.splice(0).forEach((callback) => callback());
@@ -109,6 +116,7 @@ async function setUp(
     preferences,
     real,
     frame,
+    myAppointmentsFor,
     email,
     uid,
     shop,
@@ -664,6 +672,15 @@ describe('_makeAppointment', () => {
       h.state._selectedDate,
       h.state._selectedTime,
     ]).toEqual(chosen);
+  });
+});
+
+describe('_openMyAppointments', () => {
+  it('opens the appointments of the signed-in address above the booking page', async () => {
+    const h = await setUp();
+    h.state._openMyAppointments();
+    expect(h.myAppointmentsFor).toEqual([h.email]);
+    expect(routes(h)).toEqual(['/appointment', null]);
   });
 });
 

@@ -8,7 +8,11 @@ import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { MessageBarHost } from '../ui/message_bar';
 import { NavigatorState } from '../ui/navigator';
-import { _AppointmentScreenState, serviceItemValue, type AppointmentScreenDeps } from './appointment_screen';
+import {
+  _AppointmentScreenState,
+  serviceItemValue,
+  type AppointmentScreenDeps,
+} from './appointment_screen_state';
 import { FirestoreHelper } from './firestore_helper';
 import { UserSession } from './user_session';
 

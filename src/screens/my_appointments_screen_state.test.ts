@@ -6,7 +6,7 @@ import { waitFor, type TestBackend } from '../test/backend';
 import { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { MessageBarHost } from '../ui/message_bar';
 import { Appointment } from './appointment';
-import { _MyAppointmentsScreenState } from './my_appointments_screen';
+import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
 import { booked, seedAppointments, startRefusingBackend } from './my_appointments_fixtures';
 
 let tb: TestBackend;

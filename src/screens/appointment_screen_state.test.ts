@@ -5,8 +5,8 @@ import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
-import { ConfirmDialogHost } from '../ui/confirm_dialog';
-import { MessageBarHost } from '../ui/message_bar';
+import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
+import { MessageBarHost } from '../ui/message_bar_host';
 import { NavigatorState } from '../ui/navigator';
 import {
   _AppointmentScreenState,

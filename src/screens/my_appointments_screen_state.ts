@@ -1,8 +1,8 @@
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Unsubscribe } from '../platform/document_store';
 import type { LevelledLogger, Logger } from '../platform/logger';
 import type { DocumentData } from '../platform/types';
-import type { ConfirmDialogHost } from '../ui/confirm_dialog';
-import type { MessageBarHost } from '../ui/message_bar';
+import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
+import type { MessageBarHost } from '../ui/message_bar_host';
 import { State } from '../ui/state';
 import { Appointment, firstText } from './appointment';
 import { DateUtil } from './date_util';

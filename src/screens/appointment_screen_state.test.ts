@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navigatorOptions } from '../main_user';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
@@ -7,7 +6,7 @@ import { PlatformError, type DocumentData } from '../platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
-import { NavigatorState } from '../ui/navigator';
+import { NavigatorState, type NavigatorOptions } from '../ui/navigator';
 import {
   _AppointmentScreenState,
   serviceItemValue,
@@ -49,6 +48,13 @@ interface Harness {
   shopName: string;
 }
 
+/** The two routes the booking page meets, with stand-in pages. */
+const NAVIGATOR_OPTIONS: NavigatorOptions = {
+  routes: { '/appointment': () => 'booking', '/login': () => 'login' },
+  initialRoute: '/appointment',
+  onUnknownRoute: () => () => 'unknown',
+};
+
 /** A far-off day of no other test: bookings of one harness never meet another's. */
 const FUTURE_DAY = '15/07/2031';
 
@@ -87,8 +93,7 @@ async function setUp(
           userType: kind === 'admin' ? 'admin' : undefined,
           logout: () => UserSession.instance.logout(),
         };
-  const navigator = new NavigatorState(navigatorOptions);
-  navigator.replaceNamed('/appointment');
+  const navigator = new NavigatorState(NAVIGATOR_OPTIONS);
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const scheduled: Array<() => void> = [];

@@ -221,16 +221,9 @@ export class NavigatorState {
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const PageContext = createContext<{ page: Page; isCurrent: boolean } | null>(null);
 
-/** Makes `navigator` the one that `useNavigator` and the back interceptors below find. */
+/** Makes `navigator` the one that the back interceptors below find. */
 export function NavigatorScope({ navigator, children }: { navigator: NavigatorState; children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
-}
-
-/** The navigator of the app frame. */
-export function useNavigator(): NavigatorState {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator() outside a <NavigatorView>');
-  return navigator;
 }
 
 /** While `active`, the system back action calls `onBack` instead of popping the page. */

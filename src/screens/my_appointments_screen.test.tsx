@@ -8,7 +8,7 @@ import type { TestBackend } from '../test/backend';
 import { createAppScope, type AppScope } from '../ui/app_frame';
 import { Appointment } from './appointment';
 import { AppointmentCard } from './appointment_card';
-import { booked, seedAppointments, startRefusingBackend } from './my_appointments_fixtures';
+import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
 import { MyAppointmentsScreen } from './my_appointments_screen';
 
 let tb: TestBackend;

@@ -7,7 +7,7 @@ import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { Appointment } from './appointment';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
-import { booked, seedAppointments, startRefusingBackend } from './my_appointments_fixtures';
+import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
 
 let tb: TestBackend;
 let refused: Set<string>;

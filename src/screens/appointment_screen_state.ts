@@ -1,3 +1,4 @@
+import { formatDay, formatTime, isBookableDay } from '../booking_calendar';
 import { isFixedHoliday } from '../holidays';
 import type { Clock } from '../platform/clock';
 import type { LevelledLogger } from '../platform/logger';
@@ -38,11 +39,6 @@ const BOOKING_WINDOW_DAYS = 30;
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
-}
-
-/** "dd/MM/yyyy" of a local calendar day. */
-export function dayString(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
 /** A stored value as the layout writes it: text as is, a missing value as "null". */
@@ -170,9 +166,8 @@ export class _AppointmentScreenState extends State {
       for (let i = 0; i <= BOOKING_WINDOW_DAYS; i++) {
         // Calendar-day arithmetic: a daylight-saving change neither repeats nor skips a day.
         const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i);
-        if (day.getDay() === 0) continue;
-        if (this._isHoliday(day)) continue;
-        dates.push(dayString(day));
+        if (!isBookableDay(day)) continue;
+        dates.push(formatDay(day));
       }
       this.setState(() => (this._availableDates = dates));
       this._logger.debug(`✅ ${dates.length} datas disponíveis geradas`);
@@ -222,8 +217,8 @@ export class _AppointmentScreenState extends State {
         (slot) => !occupied.includes(slot) && !blocked.includes(slot),
       );
       const now = clock.now();
-      if (date === dayString(now)) {
-        const current = `${two(now.getHours())}:${two(now.getMinutes())}`;
+      if (date === formatDay(now)) {
+        const current = formatTime(now);
         // A slot that has begun (also in this very minute) can no longer be booked.
         free = free.filter((slot) => slot > current);
         this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);

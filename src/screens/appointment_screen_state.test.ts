@@ -168,6 +168,26 @@ function appointment(shop: string, date: string, time: string, extra: DocumentDa
   return { barbeariaId: shop, date, data: date, time, horario: time, usuario: 'outro@exemplo.com', ...extra };
 }
 
+/**
+ * Records every later call of the state's load `method`; the returned function resolves once all
+ * of them have ended, also those started while it waits.
+ */
+function trackLoads(
+  state: _AppointmentScreenState,
+  method: '_loadServices' | '_loadAvailableTimes',
+): () => Promise<void> {
+  const loads: Array<Promise<void>> = [];
+  const load = state[method].bind(state);
+  state[method] = () => {
+    const running = load();
+    loads.push(running);
+    return running;
+  };
+  return async () => {
+    for (let i = 0; i < loads.length; i++) await loads[i];
+  };
+}
+
 /** A promise with its resolve call, to hold one load back while another overtakes it. */
 function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -483,7 +503,7 @@ describe('selection rules', () => {
     h.state._selectBarbearia(empty);
     await waitFor(() => h.state._services.length === 0);
     expect(h.state._selectedService).toBeNull();
-    expect(h.logger.lines('log', 'warning').length).toBe(1);
+    expect(h.logger.lines('log', 'warning')).toEqual([`Nenhum serviço para a barbearia ${empty}`]);
   });
 });
 
@@ -508,12 +528,13 @@ describe('stale loads are discarded', () => {
     server.admin.set('barbearias', other, { name: 'Outra' });
     server.admin.setMany('services', [{ data: { barbeariaId: other, name: 'Pezinho', price: 10 } }]);
     await h.state._loadBarbearias();
+    const loadsEnded = trackLoads(h.state, '_loadServices');
     h.state._selectBarbearia(h.shop); // its load is held back
     h.state._selectBarbearia(other);
     await waitFor(() => h.state._services[0]?.barbeariaId === other);
     first.open();
-    await waitFor(() => returned === 2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loadsEnded();
+    expect(returned).toBe(2);
     expect(h.state._services.map((s) => s.name)).toEqual(['Pezinho']);
   });
 
@@ -545,6 +566,7 @@ describe('stale loads are discarded', () => {
     await h.state._loadBarbearias();
     await chooseShop(h);
     await chooseDay(h, otherDay);
+    const loadsEnded = trackLoads(h.state, '_loadAvailableTimes');
     holdDay = FUTURE_DAY;
     h.state._selectDate(FUTURE_DAY);
     expect(h.state._isLoadingTimes).toBe(true);
@@ -556,12 +578,64 @@ describe('stale loads are discarded', () => {
     }
     const shown = { free: h.state._availableTimes, occupied: h.state._occupiedTimes };
     held.open();
-    await waitFor(() => heldReturned);
-    await waitFor(() => !h.state._isLoadingTimes);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loadsEnded();
+    expect(heldReturned).toBe(true);
     // The held load (08:00 taken) never replaces what is shown.
     expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
     expect(h.state._occupiedTimes).toEqual(['21:30']);
+    expect(h.state._isLoadingTimes).toBe(false);
+  });
+
+  it.each([
+    ['the same day chosen again', 'day'],
+    ['the same barbershop chosen again', 'shop'],
+  ])('slots of an earlier load for %s', async (_case, change) => {
+    const held = gate();
+    let holdNext = false;
+    let holding = false;
+    const h = await setUp({
+      wrap: (real) => ({
+        ...bind(real),
+        getBlockedTimes: async (id, date) => {
+          const result = await real.getBlockedTimes(id, date);
+          if (holdNext) {
+            holdNext = false;
+            holding = true;
+            await held.promise;
+          }
+          return result;
+        },
+      }),
+    });
+    const other = `${h.shop}-b`;
+    server.admin.set('barbearias', other, { name: 'Outra' });
+    server.admin.setMany('services', [{ data: { barbeariaId: other, name: 'Pezinho', price: 10 } }]);
+    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '08:00') }]);
+    await h.state._loadBarbearias();
+    await chooseShop(h);
+    const loadsEnded = trackLoads(h.state, '_loadAvailableTimes');
+    holdNext = true;
+    h.state._selectDate(FUTURE_DAY);
+    // The first load has read the day's appointments (08:00 only) and is held back.
+    await waitFor(() => holding);
+    if (change === 'day') {
+      await chooseDay(h, '16/07/2031');
+    } else {
+      await chooseShop(h, other);
+      await chooseDay(h, FUTURE_DAY);
+    }
+    // Another customer books 12:00; the day and barbershop of the first load are chosen again.
+    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '12:00') }]);
+    if (change === 'shop') await chooseShop(h);
+    await chooseDay(h, FUTURE_DAY);
+    expect([...h.state._occupiedTimes].sort()).toEqual(['08:00', '12:00']);
+    const shown = { free: h.state._availableTimes, occupied: h.state._occupiedTimes };
+
+    held.open();
+    await loadsEnded();
+    // The first load answers for the choice now shown, but a later load has answered since.
+    expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
+    expect(h.state._availableTimes).not.toContain('12:00');
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
 import {
@@ -7,7 +7,7 @@ import {
   appointmentLockId as rulesLockId,
 } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
-import { getDefaultApp } from '../platform/app';
+import { getDefaultApp, setDefaultApp, type PlatformApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
 import { Double, ServerTimestamp, Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
@@ -18,18 +18,21 @@ import { adminUsernameClaimId, appointmentLockId, FirestoreHelper } from './fire
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;
+/** The signed-in customer's app, and its logger. */
+let app: PlatformApp;
 let logger: MemoryLogger;
 let helper: FirestoreHelper;
 /** The signed-in customer's account id. */
 let uid: string;
 /** Calls the access rules refuse, so that a test can make one store call fail. */
-let denied: (access: Access) => boolean;
+let denied: (access: Access) => boolean = () => false;
 
 const BARBEARIA = 'barb-1';
 const EMAIL = 'ana@x.com';
 
-beforeEach(async () => {
-  denied = () => false;
+// One backend and one signed-in customer for the whole file; each test starts on an empty store,
+// with no refusals, a clear log and the customer's app as the default app.
+beforeAll(async () => {
   tb = await startTestBackend({
     authorize: (caller, access) => {
       if (caller.kind !== 'admin' && denied(access)) {
@@ -39,15 +42,21 @@ beforeEach(async () => {
     },
   });
   logger = new MemoryLogger();
-  const app = tb.newApp({ logger });
+  app = tb.newApp({ logger });
   // Customer operations run as a signed-in customer, under the store's access rules.
   uid = (await app.auth.createUserWithEmailAndPassword(EMAIL, 'senha-123')).user!.uid;
+});
+
+beforeEach(() => {
+  denied = () => false;
+  tb.clearDocuments();
+  setDefaultApp(app);
   logger.clear();
   helper = FirestoreHelper.instance;
 });
 
-afterEach(async () => {
-  await tb.close();
+afterAll(async () => {
+  await tb?.close();
 });
 
 function deny(collection: string, op?: Access['op']): void {

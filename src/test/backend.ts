@@ -25,6 +25,11 @@ export interface TestBackend {
   }): PlatformApp;
   /** The server-side store, for setting up fixtures as the admin would (synchronous, decoded values). */
   admin: CallerStore;
+  /**
+   * Deletes every document, as the admin would, so that tests sharing one backend each start on
+   * an empty store; accounts, sessions and push devices stay.
+   */
+  clearDocuments(): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +55,17 @@ export async function startTestBackend(
     backend,
     dataDir,
     admin: backend.store.as(ADMIN),
+    clearDocuments() {
+      const docs = backend.db.prepare('SELECT collection, id FROM documents').all() as Array<{
+        collection: string;
+        id: string;
+      }>;
+      // Within the limit of writes per commit.
+      for (let i = 0; i < docs.length; i += 500) {
+        const writes = docs.slice(i, i + 500).map((doc) => ({ op: 'delete' as const, ...doc }));
+        backend.store.commit(ADMIN, { writes });
+      }
+    },
     newApp(appOptions = {}) {
       const app = createLocalApp({
         baseUrl: backend.url,

@@ -142,7 +142,7 @@ describe('getAllBarbearias', () => {
       a: { name: 'Corte Fino', address: 'Rua 1' },
       c: {},
     });
-    expect(await helper.getAllBarbearias()).toEqual([
+    expect(await helper.getAllBarbearias()).toStrictEqual([
       { name: 'Corte Fino', address: 'Rua 1', id: 'a' },
       { name: 'Navalha', id: 'b', active: true, createdAt: created },
       { id: 'c' },
@@ -168,7 +168,7 @@ describe('getServicesByBarbearia', () => {
       s5: { barbeariaId: 'other', name: 'Outro' },
     });
     const services = await helper.getServicesByBarbearia(BARBEARIA);
-    expect(services).toEqual([
+    expect(services).toStrictEqual([
       { barbeariaId: BARBEARIA, nome: 'Barba', preco: 25, id: 's1', name: 'Barba', price: 25 },
       { barbeariaId: BARBEARIA, name: 'Corte', nome: 'Ignorado', price: new Double(40), id: 's2' },
       { barbeariaId: BARBEARIA, name: null, nome: 'Ignorado', preco: 10, id: 's3', price: 10 },
@@ -494,7 +494,7 @@ describe('getOccupiedTimesForDate', () => {
       [appointment('20/03/2025', '10:00', { data: '07/03/2025' }), appointment('08/03/2025', '10:00')],
       9,
     ],
-  ])('takes at most two rounds of queries for %s', async (_case, docs, queries) => {
+  ])('takes two rounds and the expected number of queries for %s', async (_case, docs, queries) => {
     seed('appointments', docs);
     seed('bloqueios_admin', [block('07/03/2025', '15:00'), block('08/03/2025', '16:00')]);
     const app = getDefaultApp();

@@ -125,10 +125,18 @@ describe('_MyAppointmentsScreenState stage 1', () => {
     expect(tb.backend.liveQueries.size).toBe(1);
     h.state.unmount();
     await waitFor(() => tb.backend.liveQueries.size === 0);
-    // Nothing reaches the closed screen any more.
+    // Nothing reaches the closed screen any more: a live query of the same app on the same
+    // documents gets the new one, and by then anything sent for it would have arrived too.
     const shown = h.state._snapshot;
+    const later: number[] = [];
+    const stop = h.app.store.onSnapshot(
+      { collection: 'appointments', where: [{ field: 'usuario', value: h.email }] },
+      (snapshot) => later.push(snapshot.size),
+    );
+    await waitFor(() => later.length === 1);
     seed(booked(h.email, h.uid));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => later.length === 2);
+    stop();
     expect(h.state._snapshot).toBe(shown);
   });
 });

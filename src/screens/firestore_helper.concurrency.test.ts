@@ -22,18 +22,22 @@ interface Client {
   email: string;
 }
 
-/** Independent signed-in customers, each with its own connection, helper and log. */
+/**
+ * Independent signed-in customers, each with its own connection, helper and log. They sign in
+ * one after another to accounts with a cheap hash: the race is in the bookings, not here.
+ */
 async function clients(count: number): Promise<Client[]> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const logger = new MemoryLogger();
-      const app = tb.newApp({ logger, makeDefault: false });
-      const email = `c${i}@x.com`;
-      const { user } = await app.auth.createUserWithEmailAndPassword(email, 'senha-123');
-      const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
-      return { helper, logger, uid: user!.uid, email };
-    }),
-  );
+  const made: Client[] = [];
+  for (let i = 0; i < count; i++) {
+    const logger = new MemoryLogger();
+    const app = tb.newApp({ logger, makeDefault: false });
+    const email = `c${i}@x.com`;
+    await tb.createAccount(email, 'senha-123');
+    const { user } = await app.auth.signInWithEmailAndPassword(email, 'senha-123');
+    const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
+    made.push({ helper, logger, uid: user!.uid, email });
+  }
+  return made;
 }
 
 describe('bookings racing for one slot', () => {

@@ -71,7 +71,8 @@ async function setUp(
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
   const app = server.newApp({ clock, logger, preferences });
-  const uid = (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  await server.createAccount(email, 'Segredo123');
+  const uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
   const shop = `barb-${n}`;
   const shopName = `Barbearia ${n}`;
   server.admin.set('barbearias', shop, { name: shopName, address: `Rua ${n}` });

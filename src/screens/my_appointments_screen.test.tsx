@@ -27,10 +27,11 @@ afterEach(() => refused.clear());
 async function openList(options: { userId?: string; signedIn?: boolean } = {}) {
   const email = `visto${++count}.${Date.now()}@exemplo.com`;
   const app: PlatformApp = tb.newApp();
-  const uid =
-    options.signedIn === false
-      ? ''
-      : (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  let uid = '';
+  if (options.signedIn !== false) {
+    await tb.createAccount(email, 'Segredo123');
+    uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  }
   const scope: AppScope = createAppScope(navigatorOptions);
   render(<MyUserApp bindHistory={false} scope={scope} />);
   return { app, email, uid, scope };

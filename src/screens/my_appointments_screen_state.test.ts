@@ -39,10 +39,11 @@ async function setUp(
   const email = `cliente${++count}.${Date.now()}@exemplo.com`;
   const logger = new MemoryLogger();
   const app = tb.newApp({ logger });
-  const uid =
-    options.signedIn === false
-      ? ''
-      : (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  let uid = '';
+  if (options.signedIn !== false) {
+    await tb.createAccount(email, 'Segredo123');
+    uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  }
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const state = new _MyAppointmentsScreenState({

@@ -207,7 +207,15 @@ describe('the app whose session ends on the server', () => {
     app.auth.onAuthStateChanged((user) => states.push(user));
     await waitFor(() => states.length === 1);
     await app.auth.signOut();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The server's notice of the ended session is queued on the connection before anything sent
+    // after the sign-out: once a live query asked now is answered, the notice has been handled.
+    await new Promise<void>((resolve) => {
+      app.store.onSnapshot(
+        { collection: 'barbearias' },
+        () => resolve(),
+        () => resolve(),
+      );
+    });
     expect(states).toEqual([{ uid: expect.any(String), email: 'ana@example.com' }, null]);
     await app.close();
   });

@@ -410,7 +410,9 @@ test.describe('booking screen', () => {
         '16:00',
         '16:30',
       ];
-      for (const time of taken) await server.admin('block', '--barbearia', id, '--date', day, '--time', time);
+      await server.adminEach(
+        taken.map((time) => ['block', '--barbearia', id, '--date', day, '--time', time]),
+      );
       await pick(page, 'Escolha a Barbearia', /Navalha de Ouro/);
       await pickDay(page, day);
       await expect(chips(page, 'Horários Bloqueados pelo Administrador:')).toHaveCount(taken.length);

@@ -14,6 +14,8 @@ export interface TestServer {
   dataDir: string;
   /** Runs `npm run admin -- ...args` against this server's data folder; resolves with its output. */
   admin(...args: string[]): Promise<string>;
+  /** Runs several admin command lines in one process, in order; resolves with their output. */
+  adminEach(commands: string[][]): Promise<string>;
   /** Everything the server printed so far. */
   output(): string;
 }
@@ -49,6 +51,17 @@ export async function startServer(): Promise<{ server: TestServer; stop: () => P
         cwd: root,
         env: { ...process.env, DATA_DIR: dataDir },
       });
+      return stdout;
+    },
+    async adminEach(commands) {
+      const { stdout } = await run(
+        tsx,
+        [path.join(root, 'e2e', 'admin_batch.ts'), JSON.stringify(commands)],
+        {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dataDir },
+        },
+      );
       return stdout;
     },
     output: () => output,

@@ -95,12 +95,14 @@ test('JS assets come compressed as asked, cached for good; index.html is revalid
   request,
 }) => {
   const encodings: string[] = [];
-  page.on('response', async (response) => {
+  // Read at once: the page goes on fetching chunks after the test has seen enough, and an awaited
+  // header read still under way when the page closes fails outside the test.
+  page.on('response', (response) => {
     if (
       response.request().resourceType() === 'script' &&
       new URL(response.url()).pathname.startsWith('/assets/')
     ) {
-      encodings.push((await response.allHeaders())['content-encoding'] ?? 'none');
+      encodings.push(response.headers()['content-encoding'] ?? 'none');
     }
   });
   await page.goto('/');

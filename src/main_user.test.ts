@@ -90,9 +90,14 @@ describe('start-up', () => {
     const logger = new MemoryLogger();
     let answer: ((state: PermissionState) => void) | undefined;
     let app: PlatformApp | undefined;
+    let onMessage!: MockInstance;
+    let getToken!: MockInstance;
     const { ready, done } = startUp({
       initialize: async () => {
         const real = server.newApp({ preferences, logger, makeDefault: false });
+        // Watched from the start, so that no early call can go unseen.
+        onMessage = vi.spyOn(real.messaging, 'onMessage');
+        getToken = vi.spyOn(real.messaging, 'getToken');
         const silent = new Proxy(real.messaging, {
           get(target, key) {
             if (key === 'requestPermission') {
@@ -116,10 +121,11 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(answer).toBeDefined());
     const settled = vi.fn();
     void done.then(settled);
-    const onMessage = vi.spyOn(app!.messaging, 'onMessage');
-    const getToken = vi.spyOn(app!.messaging, 'getToken');
-    // The question waits as long as the user does; nothing after it runs before the answer.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The question waits as long as the user does; nothing after it runs before the answer. A
+    // start-up that went on would ask for the token as soon as the remembered account is read:
+    // wait for that read, then for every continuation it lets run.
+    await app!.auth.ready();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).not.toHaveBeenCalled();
     expect(onMessage).not.toHaveBeenCalled();
     expect(getToken).not.toHaveBeenCalled();

@@ -32,6 +32,23 @@ function listen(store: DocumentStore, spec: QuerySpec) {
   return { snapshots, errors, unsubscribe, seen, latest };
 }
 
+/**
+ * A live query on `store` over a collection of markers. `flush()` writes a marker through
+ * `writer` and resolves once it has reached `store`: what earlier writes sent to `store`'s live
+ * queries has arrived by then, so a test can show that something did not come.
+ */
+async function markers(store: DocumentStore, writer: DocumentStore): Promise<() => Promise<void>> {
+  const collection = unique('markers');
+  const live = listen(store, { collection });
+  await until(() => live.snapshots.length > 0);
+  let written = 0;
+  return async () => {
+    const id = `m${++written}`;
+    await writer.set(collection, id, { n: written });
+    await live.seen((s) => ids(s).includes(id));
+  };
+}
+
 export function storeContract(backend: () => StoreBackend): void {
   async function client(options?: { clock?: Clock }): Promise<PlatformApp> {
     const app = await backend().newApp(options);
@@ -216,12 +233,14 @@ export function storeContract(backend: () => StoreBackend): void {
       const collection = unique('appointments');
       await backend().admin.set(collection, 'a1', { usuario: 'ana@example.com', time: '09:00' });
       await backend().admin.set(collection, 'b1', { usuario: 'bia@example.com', time: '09:00' });
-      const live = listen((await client()).store, {
+      const listenerStore = (await client()).store;
+      const live = listen(listenerStore, {
         collection,
         where: [{ field: 'usuario', value: 'ana@example.com' }],
       });
       const other = (await client()).store;
       await live.seen((s) => ids(s).join() === 'a1');
+      const flush = await markers(listenerStore, other);
 
       await other.set(collection, 'a2', { usuario: 'ana@example.com', time: '10:00' });
       await live.seen((s) => ids(s).join() === 'a1,a2');
@@ -241,7 +260,7 @@ export function storeContract(backend: () => StoreBackend): void {
       const count = live.snapshots.length;
       await other.delete(collection, 'a2');
       await other.set(collection, 'a3', { usuario: 'ana@example.com' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await flush();
       expect(live.snapshots.length).toBe(count);
       expect(live.errors).toEqual([]);
     });
@@ -262,11 +281,14 @@ export function storeContract(backend: () => StoreBackend): void {
     });
 
     it('end with one error for a query the rules refuse, and no result', async () => {
-      const live = listen((await backend().guardedApp()).store, { collection: 'admins' });
+      const store = (await backend().guardedApp()).store;
+      const live = listen(store, { collection: 'admins' });
       const [error] = await until(() => live.errors.length > 0 && live.errors);
       expect(error).toBeInstanceOf(PlatformError);
       expect((error as PlatformError).code).toBe('permission-denied');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A second refused query asked now is answered after anything more about the first.
+      const later = listen(store, { collection: 'admins' });
+      await until(() => later.errors.length > 0);
       expect(live.errors).toHaveLength(1);
       expect(live.snapshots).toEqual([]);
     });

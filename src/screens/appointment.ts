@@ -1,7 +1,6 @@
+import { formatDay, formatTime } from '../booking_calendar';
 import { Timestamp, type DocumentData, type DocumentValue } from '../platform/types';
 import { describeValue } from './firestore_helper';
-
-const pad2 = (value: number): string => String(value).padStart(2, '0');
 
 /**
  * A stored value as the customer reads it: text as it is, a timestamp as "dd/MM/yyyy HH:mm" in
@@ -12,7 +11,7 @@ export function displayText(value: DocumentValue): string {
   if (typeof value === 'string') return value;
   if (value instanceof Timestamp) {
     const d = value.toDate();
-    return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+    return `${formatDay(d)} ${formatTime(d)}`;
   }
   if (Array.isArray(value)) return `[${value.map(displayText).join(', ')}]`;
   if (typeof value === 'object' && value !== null && value.constructor === Object) {

@@ -8,11 +8,8 @@ import { Double } from '../platform/types';
 import { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { MessageBarHost } from '../ui/message_bar';
 import { NavigatorState } from '../ui/navigator';
-import {
-  AppointmentScreenView,
-  _AppointmentScreenState,
-  type AppointmentScreenDeps,
-} from './appointment_screen';
+import { AppointmentScreenView } from './appointment_screen';
+import { _AppointmentScreenState, type AppointmentScreenDeps } from './appointment_screen_state';
 import { AppointmentDateSelector } from './appointment_date_selector';
 import { AppointmentTimeSelector } from './appointment_time_selector';
 import type { DocumentMap } from './firestore_helper';
@@ -65,6 +62,7 @@ function renderScreen() {
     logger: new MemoryLogger().levelled('trace'),
     clock: new FixedClock(new Date(2031, 6, 1, 9, 0)),
     afterFrame: () => {},
+    myAppointmentsPage: () => () => null,
   });
   state.mount();
   render(<AppointmentScreenView state={state} />);

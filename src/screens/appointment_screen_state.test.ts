@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navigatorOptions } from '../main_user';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
-import { ConfirmDialogHost } from '../ui/confirm_dialog';
-import { MessageBarHost } from '../ui/message_bar';
-import { NavigatorState } from '../ui/navigator';
-import { _AppointmentScreenState, serviceItemValue, type AppointmentScreenDeps } from './appointment_screen';
+import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
+import { MessageBarHost } from '../ui/message_bar_host';
+import { NavigatorState, type NavigatorOptions } from '../ui/navigator';
+import {
+  _AppointmentScreenState,
+  serviceItemValue,
+  type AppointmentScreenDeps,
+} from './appointment_screen_state';
 import { FirestoreHelper } from './firestore_helper';
 import { UserSession } from './user_session';
 
@@ -40,12 +43,21 @@ interface Harness {
   real: FirestoreHelper;
   /** The after-frame callbacks scheduled so far; `frame()` runs them. */
   frame(): void;
+  /** The addresses the "Meus Agendamentos" pages were built for. */
+  myAppointmentsFor: string[];
   email: string;
   uid: string;
   /** A barbershop of this harness alone, with two services. */
   shop: string;
   shopName: string;
 }
+
+/** The two routes the booking page meets, with stand-in pages. */
+const NAVIGATOR_OPTIONS: NavigatorOptions = {
+  routes: { '/appointment': () => 'booking', '/login': () => 'login' },
+  initialRoute: '/appointment',
+  onUnknownRoute: () => () => 'unknown',
+};
 
 /** A far-off day of no other test: bookings of one harness never meet another's. */
 const FUTURE_DAY = '15/07/2031';
@@ -63,7 +75,8 @@ async function setUp(
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
   const app = server.newApp({ clock, logger, preferences });
-  const uid = (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  await server.createAccount(email, 'Segredo123');
+  const uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
   const shop = `barb-${n}`;
   const shopName = `Barbearia ${n}`;
   server.admin.set('barbearias', shop, { name: shopName, address: `Rua ${n}` });
@@ -85,11 +98,11 @@ async function setUp(
           userType: kind === 'admin' ? 'admin' : undefined,
           logout: () => UserSession.instance.logout(),
         };
-  const navigator = new NavigatorState(navigatorOptions);
-  navigator.replaceNamed('/appointment');
+  const navigator = new NavigatorState(NAVIGATOR_OPTIONS);
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const scheduled: Array<() => void> = [];
+  const myAppointmentsFor: string[] = [];
   const state = new _AppointmentScreenState({
     helper: options.wrap ? options.wrap(real) : real,
     session,
@@ -100,6 +113,10 @@ async function setUp(
     logger: logger.levelled('trace'),
     clock,
     afterFrame: (callback) => scheduled.push(callback),
+    myAppointmentsPage: (userId) => {
+      myAppointmentsFor.push(userId);
+      return () => 'my appointments';
+    },
   });
   state.mount();
   const frame = () => scheduled.splice(0).forEach((callback) => callback());
@@ -113,6 +130,7 @@ async function setUp(
     preferences,
     real,
     frame,
+    myAppointmentsFor,
     email,
     uid,
     shop,
@@ -153,6 +171,26 @@ async function chooseDay(h: Harness, day: string): Promise<void> {
 
 function appointment(shop: string, date: string, time: string, extra: DocumentData = {}): DocumentData {
   return { barbeariaId: shop, date, data: date, time, horario: time, usuario: 'outro@exemplo.com', ...extra };
+}
+
+/**
+ * Records every later call of the state's load `method`; the returned function resolves once all
+ * of them have ended, also those started while it waits.
+ */
+function trackLoads(
+  state: _AppointmentScreenState,
+  method: '_loadServices' | '_loadAvailableTimes',
+): () => Promise<void> {
+  const loads: Array<Promise<void>> = [];
+  const load = state[method].bind(state);
+  state[method] = () => {
+    const running = load();
+    loads.push(running);
+    return running;
+  };
+  return async () => {
+    for (let i = 0; i < loads.length; i++) await loads[i];
+  };
 }
 
 /** A promise with its resolve call, to hold one load back while another overtakes it. */
@@ -243,6 +281,24 @@ describe('_generateAvailableDates', () => {
       length: 27,
       present: ['09/09/2025'],
       absent: ['07/09/2025'],
+    },
+    {
+      opened: 'with 7 September on a Monday in the window',
+      now: () => new Date(2026, 8, 1, 10, 0),
+      first: '01/09/2026',
+      last: '01/10/2026',
+      length: 26,
+      present: ['05/09/2026', '08/09/2026'],
+      absent: ['06/09/2026', '07/09/2026'],
+    },
+    {
+      opened: 'with 12 October on a Monday in the window',
+      now: () => new Date(2026, 9, 1, 10, 0),
+      first: '01/10/2026',
+      last: '31/10/2026',
+      length: 26,
+      present: ['10/10/2026', '13/10/2026'],
+      absent: ['11/10/2026', '12/10/2026'],
     },
     {
       opened: 'across the end of daylight saving time in New York',
@@ -452,7 +508,7 @@ describe('selection rules', () => {
     h.state._selectBarbearia(empty);
     await waitFor(() => h.state._services.length === 0);
     expect(h.state._selectedService).toBeNull();
-    expect(h.logger.lines('log', 'warning').length).toBe(1);
+    expect(h.logger.lines('log', 'warning')).toEqual([`Nenhum serviço para a barbearia ${empty}`]);
   });
 });
 
@@ -477,12 +533,13 @@ describe('stale loads are discarded', () => {
     server.admin.set('barbearias', other, { name: 'Outra' });
     server.admin.setMany('services', [{ data: { barbeariaId: other, name: 'Pezinho', price: 10 } }]);
     await h.state._loadBarbearias();
+    const loadsEnded = trackLoads(h.state, '_loadServices');
     h.state._selectBarbearia(h.shop); // its load is held back
     h.state._selectBarbearia(other);
     await waitFor(() => h.state._services[0]?.barbeariaId === other);
     first.open();
-    await waitFor(() => returned === 2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loadsEnded();
+    expect(returned).toBe(2);
     expect(h.state._services.map((s) => s.name)).toEqual(['Pezinho']);
   });
 
@@ -514,6 +571,7 @@ describe('stale loads are discarded', () => {
     await h.state._loadBarbearias();
     await chooseShop(h);
     await chooseDay(h, otherDay);
+    const loadsEnded = trackLoads(h.state, '_loadAvailableTimes');
     holdDay = FUTURE_DAY;
     h.state._selectDate(FUTURE_DAY);
     expect(h.state._isLoadingTimes).toBe(true);
@@ -525,12 +583,64 @@ describe('stale loads are discarded', () => {
     }
     const shown = { free: h.state._availableTimes, occupied: h.state._occupiedTimes };
     held.open();
-    await waitFor(() => heldReturned);
-    await waitFor(() => !h.state._isLoadingTimes);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loadsEnded();
+    expect(heldReturned).toBe(true);
     // The held load (08:00 taken) never replaces what is shown.
     expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
     expect(h.state._occupiedTimes).toEqual(['21:30']);
+    expect(h.state._isLoadingTimes).toBe(false);
+  });
+
+  it.each([
+    ['the same day chosen again', 'day'],
+    ['the same barbershop chosen again', 'shop'],
+  ])('slots of an earlier load for %s', async (_case, change) => {
+    const held = gate();
+    let holdNext = false;
+    let holding = false;
+    const h = await setUp({
+      wrap: (real) => ({
+        ...bind(real),
+        getBlockedTimes: async (id, date) => {
+          const result = await real.getBlockedTimes(id, date);
+          if (holdNext) {
+            holdNext = false;
+            holding = true;
+            await held.promise;
+          }
+          return result;
+        },
+      }),
+    });
+    const other = `${h.shop}-b`;
+    server.admin.set('barbearias', other, { name: 'Outra' });
+    server.admin.setMany('services', [{ data: { barbeariaId: other, name: 'Pezinho', price: 10 } }]);
+    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '08:00') }]);
+    await h.state._loadBarbearias();
+    await chooseShop(h);
+    const loadsEnded = trackLoads(h.state, '_loadAvailableTimes');
+    holdNext = true;
+    h.state._selectDate(FUTURE_DAY);
+    // The first load has read the day's appointments (08:00 only) and is held back.
+    await waitFor(() => holding);
+    if (change === 'day') {
+      await chooseDay(h, '16/07/2031');
+    } else {
+      await chooseShop(h, other);
+      await chooseDay(h, FUTURE_DAY);
+    }
+    // Another customer books 12:00; the day and barbershop of the first load are chosen again.
+    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '12:00') }]);
+    if (change === 'shop') await chooseShop(h);
+    await chooseDay(h, FUTURE_DAY);
+    expect([...h.state._occupiedTimes].sort()).toEqual(['08:00', '12:00']);
+    const shown = { free: h.state._availableTimes, occupied: h.state._occupiedTimes };
+
+    held.open();
+    await loadsEnded();
+    // The first load answers for the choice now shown, but a later load has answered since.
+    expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
+    expect(h.state._availableTimes).not.toContain('12:00');
   });
 });
 
@@ -698,6 +808,15 @@ describe('_makeAppointment', () => {
       h.state._selectedDate,
       h.state._selectedTime,
     ]).toEqual(chosen);
+  });
+});
+
+describe('_openMyAppointments', () => {
+  it('opens the appointments of the signed-in address above the booking page', async () => {
+    const h = await setUp();
+    h.state._openMyAppointments();
+    expect(h.myAppointmentsFor).toEqual([h.email]);
+    expect(routes(h)).toEqual(['/appointment', null]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { formatDay } from '../booking_calendar';
 import { getDefaultApp, onDefaultAppChange, type PlatformApp } from '../platform/app';
 import type { Logger } from '../platform/logger';
 
@@ -8,10 +9,6 @@ const LENIENT_DATE = /^([0-9]+)\/([0-9]+)\/([0-9]+)/;
 function readInteger(part: string): number {
   if (!DECIMAL_INTEGER.test(part)) throw new Error(`Invalid integer: "${part}"`);
   return Number.parseInt(part, 10);
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /**
@@ -56,9 +53,7 @@ export class DateUtil {
   }
 
   formatDate(date: Date): string {
-    const year = date.getFullYear();
-    const yearText = (year < 0 ? '-' : '') + String(Math.abs(year)).padStart(4, '0');
-    return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${yearText}`;
+    return formatDay(date);
   }
 
   /** The calendar date of "yyyy-MM-dd", "dd/MM/yyyy" or a lenient d/M/y text; null after a console line. */

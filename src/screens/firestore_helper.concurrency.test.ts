@@ -24,23 +24,19 @@ interface Client {
 }
 
 /**
- * Independent signed-in customers, each with its own connection, helper and log. Their accounts
- * are made a few at a time: each sign-up runs a slow password hash, and fifty at once can outlast
- * a request's time limit on a busy machine. The races below start once all are signed in.
+ * Independent signed-in customers, each with its own connection, helper and log. They sign in
+ * one after another to accounts with a cheap hash: the race is in the bookings, not here.
  */
 async function clients(count: number): Promise<Client[]> {
   const made: Client[] = [];
-  for (let start = 0; start < count; start += 5) {
-    const batch = Array.from({ length: Math.min(5, count - start) }, async (_, k) => {
-      const i = start + k;
-      const logger = new MemoryLogger();
-      const app = tb.newApp({ logger, makeDefault: false });
-      const email = `c${i}@x.com`;
-      const { user } = await app.auth.createUserWithEmailAndPassword(email, 'senha-123');
-      const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
-      return { helper, logger, uid: user!.uid, email };
-    });
-    made.push(...(await Promise.all(batch)));
+  for (let i = 0; i < count; i++) {
+    const logger = new MemoryLogger();
+    const app = tb.newApp({ logger, makeDefault: false });
+    const email = `c${i}@x.com`;
+    await tb.createAccount(email, 'senha-123');
+    const { user } = await app.auth.signInWithEmailAndPassword(email, 'senha-123');
+    const helper = FirestoreHelper.forApp(app, { passwordHashParams: { ln: 4, r: 8, p: 1 } });
+    made.push({ helper, logger, uid: user!.uid, email });
   }
   return made;
 }

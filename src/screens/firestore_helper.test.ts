@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
 import {
@@ -8,7 +8,7 @@ import {
   appointmentLockId as rulesLockId,
 } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
-import { getDefaultApp } from '../platform/app';
+import { getDefaultApp, setDefaultApp, type PlatformApp } from '../platform/app';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { Double, Timestamp, type DocumentData } from '../platform/types';
@@ -25,12 +25,14 @@ import {
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;
+/** The signed-in customer's app, and its logger. */
+let app: PlatformApp;
 let logger: MemoryLogger;
 let helper: FirestoreHelper;
 /** The signed-in customer's account id. */
 let uid: string;
 /** Calls the access rules refuse, so that a test can make one store call fail. */
-let denied: (access: Access) => boolean;
+let denied: (access: Access) => boolean = () => false;
 
 const BARBEARIA = 'barb-1';
 const EMAIL = 'ana@x.com';
@@ -38,8 +40,9 @@ const EMAIL = 'ana@x.com';
 /** The store's clock: the bookings below are on 07/03/2025, a day it offers then. */
 const STORE_NOW = new Date(Date.UTC(2025, 2, 5, 15));
 
-beforeEach(async () => {
-  denied = () => false;
+// One backend and one signed-in customer for the whole file; each test starts on an empty store,
+// with no refusals, a clear log and the customer's app as the default app.
+beforeAll(async () => {
   tb = await startTestBackend({
     clock: new FixedClock(STORE_NOW),
     authorize: (caller, access) => {
@@ -50,15 +53,21 @@ beforeEach(async () => {
     },
   });
   logger = new MemoryLogger();
-  const app = tb.newApp({ logger });
+  app = tb.newApp({ logger });
   // Customer operations run as a signed-in customer, under the store's access rules.
   uid = (await app.auth.createUserWithEmailAndPassword(EMAIL, 'senha-123')).user!.uid;
+});
+
+beforeEach(() => {
+  denied = () => false;
+  tb.clearDocuments();
+  setDefaultApp(app);
   logger.clear();
   helper = FirestoreHelper.instance;
 });
 
-afterEach(async () => {
-  await tb.close();
+afterAll(async () => {
+  await tb?.close();
 });
 
 function deny(collection: string, op?: Access['op']): void {
@@ -150,7 +159,7 @@ describe('getAllBarbearias', () => {
       a: { name: 'Corte Fino', address: 'Rua 1' },
       c: {},
     });
-    expect(await helper.getAllBarbearias()).toEqual([
+    expect(await helper.getAllBarbearias()).toStrictEqual([
       { name: 'Corte Fino', address: 'Rua 1', id: 'a' },
       { name: 'Navalha', id: 'b', active: true, createdAt: created },
       { id: 'c' },
@@ -176,7 +185,7 @@ describe('getServicesByBarbearia', () => {
       s5: { barbeariaId: 'other', name: 'Outro' },
     });
     const services = await helper.getServicesByBarbearia(BARBEARIA);
-    expect(services).toEqual([
+    expect(services).toStrictEqual([
       { barbeariaId: BARBEARIA, nome: 'Barba', preco: 25, id: 's1', name: 'Barba', price: 25 },
       { barbeariaId: BARBEARIA, name: 'Corte', nome: 'Ignorado', price: new Double(40), id: 's2' },
       { barbeariaId: BARBEARIA, name: null, nome: 'Ignorado', preco: 10, id: 's3', price: 10 },
@@ -502,7 +511,7 @@ describe('getOccupiedTimesForDate', () => {
       [appointment('20/03/2025', '10:00', { data: '07/03/2025' }), appointment('08/03/2025', '10:00')],
       9,
     ],
-  ])('takes at most two rounds of queries for %s', async (_case, docs, queries) => {
+  ])('takes two rounds and the expected number of queries for %s', async (_case, docs, queries) => {
     seed('appointments', docs);
     seed('bloqueios_admin', [block('07/03/2025', '15:00'), block('08/03/2025', '16:00')]);
     const app = getDefaultApp();

@@ -8,7 +8,7 @@ import type { TestBackend } from '../test/backend';
 import { createAppScope, type AppScope } from '../ui/app_frame';
 import { Appointment } from './appointment';
 import { AppointmentCard } from './appointment_card';
-import { booked, seedAppointments, startRefusingBackend } from './my_appointments_fixtures';
+import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
 import { MyAppointmentsScreen } from './my_appointments_screen';
 
 let tb: TestBackend;
@@ -27,10 +27,11 @@ afterEach(() => refused.clear());
 async function openList(options: { userId?: string; signedIn?: boolean } = {}) {
   const email = `visto${++count}.${Date.now()}@exemplo.com`;
   const app: PlatformApp = tb.newApp();
-  const uid =
-    options.signedIn === false
-      ? ''
-      : (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  let uid = '';
+  if (options.signedIn !== false) {
+    await tb.createAccount(email, 'Segredo123');
+    uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  }
   const scope: AppScope = createAppScope(navigatorOptions);
   render(<MyUserApp bindHistory={false} scope={scope} />);
   return { app, email, uid, scope };

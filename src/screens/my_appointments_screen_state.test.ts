@@ -3,11 +3,11 @@ import type { PlatformApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
 import { Timestamp, type DocumentData } from '../platform/types';
 import { waitFor, type TestBackend } from '../test/backend';
-import { ConfirmDialogHost } from '../ui/confirm_dialog';
-import { MessageBarHost } from '../ui/message_bar';
+import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
+import { MessageBarHost } from '../ui/message_bar_host';
 import { Appointment } from './appointment';
-import { _MyAppointmentsScreenState } from './my_appointments_screen';
-import { booked, seedAppointments, startRefusingBackend } from './my_appointments_fixtures';
+import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
+import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
 
 let tb: TestBackend;
 let refused: Set<string>;
@@ -39,10 +39,11 @@ async function setUp(
   const email = `cliente${++count}.${Date.now()}@exemplo.com`;
   const logger = new MemoryLogger();
   const app = tb.newApp({ logger });
-  const uid =
-    options.signedIn === false
-      ? ''
-      : (await app.auth.createUserWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  let uid = '';
+  if (options.signedIn !== false) {
+    await tb.createAccount(email, 'Segredo123');
+    uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
+  }
   const messageBar = new MessageBarHost();
   const dialogs = new ConfirmDialogHost();
   const state = new _MyAppointmentsScreenState({
@@ -125,10 +126,18 @@ describe('_MyAppointmentsScreenState stage 1', () => {
     expect(tb.backend.liveQueries.size).toBe(1);
     h.state.unmount();
     await waitFor(() => tb.backend.liveQueries.size === 0);
-    // Nothing reaches the closed screen any more.
+    // Nothing reaches the closed screen any more: a live query of the same app on the same
+    // documents gets the new one, and by then anything sent for it would have arrived too.
     const shown = h.state._snapshot;
+    const later: number[] = [];
+    const stop = h.app.store.onSnapshot(
+      { collection: 'appointments', where: [{ field: 'usuario', value: h.email }] },
+      (snapshot) => later.push(snapshot.size),
+    );
+    await waitFor(() => later.length === 1);
     seed(booked(h.email, h.uid));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => later.length === 2);
+    stop();
     expect(h.state._snapshot).toBe(shown);
   });
 });

@@ -22,6 +22,7 @@ import type { MessageBarHost } from '../ui/message_bar';
 import type { NavigatorState } from '../ui/navigator';
 import { gradientButtonSx } from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
+import { validateConfirmPassword, validateEmail, validatePhone } from '../ui/validators';
 
 export interface RegisterScreenDeps {
   auth: AuthClient;
@@ -31,22 +32,15 @@ export interface RegisterScreenDeps {
   logger: Logger;
 }
 
+// Re-exported until the barbershop registration screen imports them from ui/validators.
+export { validateConfirmPassword, validateEmail, validatePhone };
+
 // Validators test the text exactly as typed: spaces count as content.
 export const validateName: Validator = (value) => (value === '' ? 'Informe o nome' : null);
-
-export const validatePhone: Validator = (value) => (value === '' ? 'Informe o telefone' : null);
 
 export const validateCpf: Validator = (value) => {
   if (value === '') return 'Informe o CPF';
   if (!isCPFValid(value)) return 'CPF inválido';
-  return null;
-};
-
-const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-export const validateEmail: Validator = (value) => {
-  if (value === '') return 'Informe o e-mail';
-  if (!EMAIL_PATTERN.test(value)) return 'E-mail inválido';
   return null;
 };
 
@@ -57,8 +51,6 @@ export const validatePassword: Validator = (value) => {
   if (!/[0-9]/.test(value)) return 'Inclua pelo menos um número';
   return null;
 };
-
-export const validateConfirmPassword: Validator = (value) => (value === '' ? 'Confirme a senha' : null);
 
 /** Whether the text holds 11 digits, not all equal, whose last two are the CPF check digits. */
 export function isCPFValid(text: string): boolean {

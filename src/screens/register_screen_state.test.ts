@@ -7,16 +7,14 @@ import { PlatformError, Timestamp } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { MessageBarHost } from '../ui/message_bar';
 import { NavigatorState } from '../ui/navigator';
+import { validateConfirmPassword, validateEmail, validatePhone } from '../ui/validators';
 import {
   _RegisterScreenState,
   isCPFValid,
   signUpErrorMessage,
-  validateConfirmPassword,
   validateCpf,
-  validateEmail,
   validateName,
   validatePassword,
-  validatePhone,
 } from './register_screen';
 import { UserSession } from './user_session';
 

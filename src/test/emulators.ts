@@ -1,5 +1,6 @@
 // Google's emulators for tests: each started on free 127.0.0.1 ports in its own process group, so
-// that stopping it (or this process ending) takes down everything it started.
+// that stopping it (or this process ending) takes down everything it started. A start that loses
+// one of its ports to another process is tried again on others.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -104,9 +105,35 @@ interface StartSpec {
   cwd: string;
   env?: NodeJS.ProcessEnv;
   port: number;
+  /**
+   * Whether the emulator's own output says it is up. Checked before its port is asked, so that
+   * another process that holds the port cannot pass for it.
+   */
+  started: (output: string) => boolean;
   /** Whether the emulator answers at its port. */
   ready: (url: string) => Promise<boolean>;
   timeoutMs: number;
+}
+
+/** An emulator that exited because a port it was given had been taken in the meantime. */
+class PortTakenError extends Error {}
+
+// What the Firestore emulator (Java) and firebase-tools print when a port is in use.
+const PORT_TAKEN = /BindException|Address already in use|EADDRINUSE|port taken|is not open on/;
+
+/**
+ * A port found free may be taken by another process before the emulator binds it; the emulators
+ * cannot bind port 0 and report the port they got. So a start that fails on a taken port is tried
+ * again on other free ports.
+ */
+async function onFreePorts<T>(start: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt >= attempts) throw error;
+    }
+  }
 }
 
 async function answers(check: () => Promise<boolean>): Promise<boolean> {
@@ -146,9 +173,12 @@ async function startProcess(spec: StartSpec): Promise<Emulator> {
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       running.delete(child);
-      throw new Error(`${spec.name} exited before it was ready:\n${output}`);
+      const message = `${spec.name} exited before it was ready:\n${output}`;
+      throw PORT_TAKEN.test(output) ? new PortTakenError(message) : new Error(message);
     }
-    if (await answers(() => spec.ready(url))) return { host, port: spec.port, url, stop };
+    if (spec.started(output) && (await answers(() => spec.ready(url)))) {
+      return { host, port: spec.port, url, stop };
+    }
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`${spec.name} was not ready within ${spec.timeoutMs} ms:\n${output}`);
@@ -159,15 +189,18 @@ async function startProcess(spec: StartSpec): Promise<Emulator> {
 
 /** Google's Firestore emulator, run directly on the machine's Java. Any project id may be used. */
 export async function startFirestoreEmulator(bin: string): Promise<Emulator> {
-  const port = await freePort();
-  return startProcess({
-    name: 'Firestore emulator',
-    command: bin,
-    args: ['start', '--host=127.0.0.1', `--port=${port}`],
-    cwd: os.tmpdir(),
-    port,
-    ready: async (url) => (await fetch(url)).ok,
-    timeoutMs: 30_000,
+  return onFreePorts(async () => {
+    const port = await freePort();
+    return startProcess({
+      name: 'Firestore emulator',
+      command: bin,
+      args: ['start', '--host=127.0.0.1', `--port=${port}`],
+      cwd: os.tmpdir(),
+      port,
+      started: (output) => output.includes('Dev App Server is now running'),
+      ready: async (url) => (await fetch(url)).ok,
+      timeoutMs: 30_000,
+    });
   });
 }
 
@@ -177,30 +210,39 @@ export async function startFirestoreEmulator(bin: string): Promise<Emulator> {
  */
 export async function startAuthEmulator(projectId: string): Promise<Emulator> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-auth-emulator-'));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const config = {
-    emulators: {
-      auth: { host: '127.0.0.1', port },
-      hub: { host: '127.0.0.1', port: hub },
-      logging: { host: '127.0.0.1', port: logging },
-      ui: { enabled: false },
-      singleProjectMode: false,
-    },
-  };
-  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
   const cli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  const emulator = await startProcess({
-    name: 'Authentication emulator',
-    command: process.execPath,
-    args: [cli, 'emulators:start', '--only', 'auth', '--project', projectId],
-    cwd: dir,
-    env: { CI: 'true', NO_UPDATE_NOTIFIER: '1' },
-    port,
-    ready: async (url) =>
-      ((await (await fetch(url)).json()) as { authEmulator?: { ready?: boolean } }).authEmulator?.ready ===
-      true,
-    timeoutMs: 60_000,
-  });
+  let emulator: Emulator;
+  try {
+    emulator = await onFreePorts(async () => {
+      const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+      const config = {
+        emulators: {
+          auth: { host: '127.0.0.1', port },
+          hub: { host: '127.0.0.1', port: hub },
+          logging: { host: '127.0.0.1', port: logging },
+          ui: { enabled: false },
+          singleProjectMode: false,
+        },
+      };
+      fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
+      return startProcess({
+        name: 'Authentication emulator',
+        command: process.execPath,
+        args: [cli, 'emulators:start', '--only', 'auth', '--project', projectId],
+        cwd: dir,
+        env: { CI: 'true', NO_UPDATE_NOTIFIER: '1' },
+        port,
+        started: (output) => output.includes('All emulators ready'),
+        ready: async (url) =>
+          ((await (await fetch(url)).json()) as { authEmulator?: { ready?: boolean } }).authEmulator
+            ?.ready === true,
+        timeoutMs: 60_000,
+      });
+    });
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     ...emulator,
     async stop() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfirmDialogHost } from './confirm_dialog';
-import { MessageBarHost } from './message_bar';
+import { ConfirmDialogHost } from './confirm_dialog_host';
+import { MessageBarHost } from './message_bar_host';
 
 const question = { title: 'Cancelar', message: 'Deseja cancelar?', noLabel: 'Não', yesLabel: 'Sim' };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorState, routeNameFromHash } from './navigator';
+import { routeNameFromHash } from './browser_history';
+import { NavigatorState } from './navigator';
 
 function makeNavigator() {
   const built: string[] = [];

@@ -24,7 +24,10 @@ describe('closeOpenMenu', () => {
     await userEvent.click(screen.getByRole('combobox', { name: 'Dia' }));
     expect(await screen.findByRole('listbox')).toBeTruthy();
     expect(closeOpenMenu()).toBe(true);
-    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    // The list leaves the accessibility tree (aria-hidden) before its popover leaves the page; only
+    // then is no menu open.
+    await waitFor(() => expect(document.querySelector('.MuiPopover-root')).toBeNull());
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.getByRole('combobox', { name: 'Dia' }).textContent).toBe('Nenhum');
     // The menu leaves the page once its closing transition has run, later on a loaded machine.
     await waitFor(() => expect(document.querySelector('.MuiPopover-root')).toBeNull());

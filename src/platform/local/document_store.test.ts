@@ -42,6 +42,22 @@ function listen(store: DocumentStore, spec: QuerySpec) {
   return { snapshots, errors, unsubscribe, next: (count: number) => waitFor(() => snapshots[count - 1]) };
 }
 
+/**
+ * A live query on a collection of markers only. The returned `flush` writes a marker and resolves
+ * once its result has come back over the same connection: by then every result that an earlier
+ * write caused has arrived too, as the server re-runs live queries in the order writes touched
+ * them and sends over one socket in order.
+ */
+async function markers(store: DocumentStore): Promise<() => Promise<void>> {
+  const live = listen(store, { collection: 'markers' });
+  await live.next(1);
+  return async () => {
+    const seen = live.snapshots.length;
+    await store.set('markers', `m${seen}`, { n: seen });
+    await live.next(seen + 1);
+  };
+}
+
 async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
   const error = await promise.then(
     () => null,
@@ -58,6 +74,7 @@ describe('live queries', () => {
 
   it('deliver the first result, then one after each add, change and delete of a matching document', async () => {
     const store = t.newApp().store;
+    const flush = await markers(store);
     t.admin.set('appointments', 'a1', { usuario: 'ana@example.com', time: '09:00' });
     t.admin.set('appointments', 'b1', { usuario: 'bia@example.com', time: '09:00' });
     const live = listen(store, {
@@ -77,19 +94,21 @@ describe('live queries', () => {
     await store.update('appointments', 'a2', { time: '10:00' });
     await store.delete('appointments', 'a1');
     expect(rows(await live.next(4))).toEqual([['a2', { usuario: 'ana@example.com', time: '10:00' }]]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await flush();
     expect(live.snapshots).toHaveLength(4);
     expect(live.errors).toEqual([]);
 
     live.unsubscribe();
-    await waitFor(() => t.backend.liveQueries.size === 0);
+    // Only the markers' live query is left.
+    await waitFor(() => t.backend.liveQueries.size === 1);
     await store.set('appointments', 'a3', { usuario: 'ana@example.com' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await flush();
     expect(live.snapshots).toHaveLength(4);
   });
 
   it('follow a limited query as documents enter and leave it', async () => {
     const store = t.newApp().store;
+    const flush = await markers(store);
     t.admin.setMany('bloqueios_admin', [
       { id: 'b', data: { date: '28/12/2026' } },
       { id: 'd', data: { date: '28/12/2026' } },
@@ -105,7 +124,7 @@ describe('live queries', () => {
     await store.set('bloqueios_admin', 'e', { date: '28/12/2026' }); // beyond the limit
     await store.delete('bloqueios_admin', 'a');
     expect(rows(await live.next(3)).map(([id]) => id)).toEqual(['b', 'd']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await flush();
     expect(live.snapshots).toHaveLength(3);
   });
 

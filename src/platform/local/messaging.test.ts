@@ -52,11 +52,21 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
-/** Lets the socket connect and the server answer, when nothing is expected to arrive. */
+/**
+ * Resolves once the server has taken the device's hello with its token, and so has sent it what
+ * was waiting: a live query asked after the hello has been answered (with a result or a refusal).
+ */
 async function settle(app: PlatformApp): Promise<void> {
   await app.messaging.getToken();
-  await app.store.query({ collection: 'barbearias' }).catch(() => {});
-  await new Promise((r) => setTimeout(r, 300));
+  let stop = () => {};
+  await new Promise<void>((resolve) => {
+    stop = app.store.onSnapshot(
+      { collection: 'barbearias' },
+      () => resolve(),
+      () => resolve(),
+    );
+  });
+  stop();
 }
 
 beforeAll(async () => {

@@ -1,0 +1,59 @@
+export interface ConfirmRequest {
+  readonly title: string;
+  /** The one sentence under the title. */
+  readonly message: string;
+  /** Caption of the button that answers no. */
+  readonly noLabel: string;
+  /** Caption of the button that answers yes. */
+  readonly yesLabel: string;
+  /** Draws the yes button in red, for answers that delete something. */
+  readonly destructive?: boolean;
+  /** How the yes button is drawn: a text button (the default) or a raised one. */
+  readonly yesVariant?: 'text' | 'contained';
+}
+
+interface OpenRequest extends ConfirmRequest {
+  readonly id: number;
+  resolve(answer: boolean): void;
+}
+
+/**
+ * Modal yes/no questions. `confirm` resolves with the answer; dismissing the dialog (a tap
+ * outside, Escape, the back action) answers no.
+ */
+export class ConfirmDialogHost {
+  private _current: OpenRequest | null = null;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): ConfirmRequest | null {
+    return this._current;
+  }
+
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    // A question still open when another is asked counts as answered no.
+    this.answer(false);
+    return new Promise<boolean>((resolve) => {
+      this._set({ ...request, id: this._nextId++, resolve });
+    });
+  }
+
+  answer(yes: boolean): void {
+    const open = this._current;
+    if (!open) return;
+    this._set(null);
+    open.resolve(yes);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): ConfirmRequest | null => this._current;
+
+  private _set(request: OpenRequest | null): void {
+    this._current = request;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -6,7 +6,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
-import { useId } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, type Ref } from 'react';
 import { useControllerText, type TextEditingController } from './state';
 
 /** MUI's text field props without the drop-down mode (`select`), which this field does not have. */
@@ -127,9 +127,33 @@ export type ControlledTextFieldProps = Omit<PlainTextFieldProps, 'value' | 'onCh
 };
 
 /** A text field whose text lives in a screen state's controller. */
-export function ControlledTextField({ controller, ...props }: ControlledTextFieldProps) {
+export function ControlledTextField({ controller, inputRef, ...props }: ControlledTextFieldProps) {
   const text = useControllerText(controller);
-  return (
-    <PlainTextField {...props} value={text} onChange={(event) => controller.setText(event.target.value)} />
+  const own = useRef<HTMLInputElement | null>(null);
+  const setRef = useCallback(
+    (node: HTMLInputElement | null) => {
+      own.current = node;
+      assignRef(inputRef, node);
+    },
+    [inputRef],
   );
+  // A field painted from HTML before the script ran may hold what the user typed (or the browser
+  // filled in) meanwhile; hydration keeps that text on screen, and the controller takes it over.
+  useLayoutEffect(() => {
+    const typed = own.current?.value;
+    if (typed !== undefined && typed !== controller.text) controller.setText(typed);
+  }, [controller]);
+  return (
+    <PlainTextField
+      {...props}
+      inputRef={setRef}
+      value={text}
+      onChange={(event) => controller.setText(event.target.value)}
+    />
+  );
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
 }

@@ -122,6 +122,21 @@ function _buildTextField(holder: TextEditingController, label: string, obscureTe
   return <LoginTextField holder={holder} label={label} obscureText={obscureText} />;
 }
 
+/**
+ * This screen is painted from HTML before the app runs. Until then CSS does what the field does
+ * once it runs: the label moves up out of the way on focus or once something is typed, and the
+ * focused field takes its focused colours. The values are the field's own, so nothing changes when
+ * the app takes over.
+ */
+const paintedFieldSx = {
+  '&:has(input:focus) .MuiInputLabel-root, &:has(input:not(:placeholder-shown)) .MuiInputLabel-root': {
+    transform: 'translate(12px, 7px) scale(0.75)',
+    maxWidth: 'calc(133% - 24px)',
+  },
+  '&:has(input:focus) .MuiInputLabel-root': { color: 'primary.main' },
+  '&:has(input:focus) .MuiFilledInput-root': { backgroundColor: '#e6e6e6' },
+} as const;
+
 function LoginTextField({
   holder,
   label,
@@ -139,7 +154,9 @@ function LoginTextField({
       fullWidth
       type={obscureText ? 'password' : 'text'}
       autoComplete={obscureText ? 'current-password' : 'username'}
-      sx={filledFieldSx()}
+      // Blank, so that CSS can tell an empty field (placeholder shown) from one holding text.
+      placeholder=" "
+      sx={{ ...filledFieldSx(), ...paintedFieldSx }}
       slotProps={{
         input: { disableUnderline: true },
         htmlInput: obscureText ? {} : { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
@@ -243,6 +260,9 @@ export function LoginScreen() {
         <Box
           component="form"
           noValidate
+          // Painted from HTML, the form may be submitted before the app runs: a "dialog" form outside
+          // a dialog goes nowhere, so the page and what was typed stay.
+          method="dialog"
           onSubmit={(event) => {
             event.preventDefault();
             void state._login();

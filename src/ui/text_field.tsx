@@ -138,10 +138,15 @@ export function ControlledTextField({ controller, inputRef, ...props }: Controll
     [inputRef],
   );
   // A field painted from HTML before the script ran may hold what the user typed (or the browser
-  // filled in) meanwhile; hydration keeps that text on screen, and the controller takes it over.
+  // filled in) meanwhile, and may have the focus: hydration keeps both on screen, so the controller
+  // takes the text over and the field learns of the focus it never saw happen.
   useLayoutEffect(() => {
-    const typed = own.current?.value;
-    if (typed !== undefined && typed !== controller.text) controller.setText(typed);
+    const input = own.current;
+    if (!input) return;
+    if (input.value !== controller.text) controller.setText(input.value);
+    if (input.ownerDocument.activeElement === input) {
+      input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    }
   }, [controller]);
   return (
     <PlainTextField

@@ -2,7 +2,10 @@ import type { EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+// The plain theme provider, as MUI's own does for a theme without CSS variables; MUI's brings the
+// CSS-variables provider along, which this app does not use.
+import { ThemeProvider } from '@mui/system';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
 import { MessageBarHost, MessageBarView } from './message_bar';

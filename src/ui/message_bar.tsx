@@ -1,7 +1,5 @@
-import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useSyncExternalStore } from 'react';
+import { lazyPart } from './lazy_page';
 
 /** Refusals and failures are red, successes green, a missing-input notice orange, the rest default. */
 export type MessageBarColor = 'default' | 'red' | 'green' | 'orange';
@@ -14,14 +12,6 @@ export interface MessageBar {
 
 /** How long a message bar stays on screen. */
 export const MESSAGE_BAR_DURATION_MS = 4000;
-
-// Shades dark (or light) enough for their text to stay readable.
-const COLORS: Record<MessageBarColor, { background: string; text: string }> = {
-  default: { background: '#323232', text: '#ffffff' },
-  red: { background: '#d32f2f', text: '#ffffff' },
-  green: { background: '#2e7d32', text: '#ffffff' },
-  orange: { background: '#f57c00', text: '#1a1a1a' },
-};
 
 /**
  * The app's transient messages, shown at the bottom of the screen above every page, so that a
@@ -59,33 +49,11 @@ export class MessageBarHost {
   }
 }
 
+// The bar's pieces load with the first message, or before, while the browser is idle.
+const MessageBarSnackbar = lazyPart(() => import('./message_bar_snackbar'));
+
 export function MessageBarView({ host }: { host: MessageBarHost }) {
   const bar = useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // Only the timer takes a bar away; taps elsewhere on the screen leave it.
-    if (bar && reason !== 'clickaway') host.hide(bar.id);
-  };
   if (!bar) return null;
-  const colors = COLORS[bar.color];
-  // Each bar gets its own node at the end of the page, so that a dialog opened earlier does not
-  // hide it from assistive technology.
-  return (
-    <Portal key={bar.id}>
-      <Snackbar
-        key={bar.id}
-        open
-        autoHideDuration={MESSAGE_BAR_DURATION_MS}
-        disableWindowBlurListener
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(8px + env(safe-area-inset-bottom, 0px))' } }}
-      >
-        <SnackbarContent
-          message={bar.message}
-          data-color={bar.color}
-          sx={{ backgroundColor: colors.background, color: colors.text, width: '100%', fontSize: 14 }}
-        />
-      </Snackbar>
-    </Portal>
-  );
+  return <MessageBarSnackbar host={host} bar={bar} />;
 }

@@ -1,9 +1,8 @@
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
-import Input from '@mui/material/Input';
 import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import type OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
 import { useCallback, useId, useLayoutEffect, useRef, type Ref } from 'react';
@@ -24,7 +23,14 @@ function slotPropsOf(props: PlainTextFieldProps, name: SlotName): Record<string,
 // Named as TextField's root, so theme overrides and class labels for text fields apply alike.
 const TextFieldRoot = styled(FormControl, { name: 'MuiTextField', slot: 'Root' })({});
 
-const INPUTS = { standard: Input, filled: FilledInput, outlined: OutlinedInput } as const;
+/**
+ * The inputs the first screen's bundle carries: the filled one. A field of another variant names
+ * its input in `slots.input` (`OutlinedInput`, `Input`), which then comes with the module that
+ * uses it.
+ */
+const INPUTS: Partial<Record<NonNullable<PlainTextFieldProps['variant']>, typeof OutlinedInput>> = {
+  filled: FilledInput as typeof OutlinedInput,
+};
 
 /**
  * MUI's TextField, built from the same parts and rendering the same markup, but without its
@@ -55,7 +61,7 @@ export function PlainTextField(props: PlainTextFieldProps) {
     placeholder,
     required = false,
     rows,
-    slots: _slots,
+    slots,
     slotProps: _slotProps,
     type,
     value,
@@ -67,7 +73,9 @@ export function PlainTextField(props: PlainTextFieldProps) {
   const helperTextId = helperText ? `${id}-helper-text` : undefined;
   const inputLabelId = label ? `${id}-label` : undefined;
   const labelProps = slotPropsOf(props, 'inputLabel');
-  const InputComponent = INPUTS[variant] as typeof OutlinedInput;
+  const InputComponent = ((slots as { input?: unknown } | undefined)?.input ?? INPUTS[variant]) as
+    typeof OutlinedInput | undefined;
+  if (!InputComponent) throw new Error(`A "${variant}" text field needs its input in slots.input`);
   const outlined =
     variant === 'outlined'
       ? { label, ...(labelProps.shrink !== undefined ? { notched: Boolean(labelProps.shrink) } : {}) }

@@ -1,10 +1,5 @@
-// Roboto ships with the app (Latin covers every text it shows); nothing is fetched at run time.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
 import type { EmotionCache } from '@emotion/cache';
-import { useEffect } from 'react';
+import { startTransition, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { FirebaseMessagingService } from './firebase_messaging_service';
 import { initializeApp } from './platform/index';
@@ -159,7 +154,11 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   const app = <MyUserApp emotionCache={emotionCache} onShown={onShown} />;
   if (canHydrate(container, location.hash)) {
     // The login screen is on screen already: the app takes over its markup and what was typed.
-    hydrateRoot(container, app);
+    // As a transition, hydration works in slices between which the page stays responsive (typing
+    // goes on into the painted fields) instead of in one long task.
+    startTransition(() => {
+      hydrateRoot(container, app);
+    });
   } else {
     // Another page comes first (an address naming a route): the painted login screen goes.
     container.removeAttribute('data-prerendered');

@@ -399,6 +399,9 @@ async function main(): Promise<void> {
     ]) {
       check(await page.getByText(text, { exact: true }).isVisible(), `the login screen shows "${text}"`);
     }
+    const prerendered = await page.evaluate(() =>
+      document.getElementById('root')?.hasAttribute('data-prerendered'),
+    );
     const before = await loadedBeforeReady(page);
     const loginScripts = new Set(before.scripts);
     const firstScreenBytes = before.bytes;
@@ -425,18 +428,30 @@ async function main(): Promise<void> {
     );
     check(controlled, 'the service worker controls a returning visit');
     console.log(
-      `Login page: ${kb(loginGzip)} of gzipped JavaScript in ${loginScripts.size} files before the e-mail field is usable (target ≤ ${TARGETS.loginGzipKb} kB)`,
+      `Login page: ${kb(loginGzip)} of gzipped JavaScript in ${loginScripts.size} files before the e-mail field is usable and the screen answers (target ≤ ${TARGETS.loginGzipKb} kB)` +
+        (prerendered ? '\n  (painted from HTML, the field takes typing before any of it has arrived)' : ''),
     );
     for (const file of [...loginScripts].sort((a, b) => gzipSize(b) - gzipSize(a))) {
       console.log(`  ${file.padEnd(40)} ${kb(gzipSize(file)).padStart(9)}`);
     }
-    console.log('Screens loaded on demand (what each adds to the login page, gzipped):');
-    // The screens the entry imports on demand; a screen whose module another screen also imports
-    // is listed under its shared chunk's name.
-    for (const key of manifest['index.html']?.dynamicImports ?? []) {
+    console.log('Loaded on demand (what each adds to the login page, gzipped):');
+    // What the entry and the chunks the login page loaded import on demand: the screens, and the
+    // pieces not on the first screen. A module that several screens share is listed under its
+    // shared chunk's name.
+    const onDemand: string[] = [];
+    const visit = (key: string) => {
+      for (const next of manifest[key]?.dynamicImports ?? []) {
+        if (onDemand.includes(next)) continue;
+        onDemand.push(next);
+        if (loginScripts.has(manifest[next]?.file ?? '')) visit(next);
+      }
+    };
+    visit('index.html');
+    for (const key of onDemand) {
       const chunk = manifest[key];
-      const name = chunk?.src ?? `${key.replace(/^_|-[\w-]+\.js$/g, '')} (shared chunk)`;
-      if (!chunk || !/screen/.test(name)) continue;
+      if (!chunk || loginScripts.has(chunk.file)) continue;
+      const name = chunk.src ?? `${key.replace(/^_|-[\w-]+\.js$/g, '')} (shared chunk)`;
+      if (name.includes('node_modules')) continue;
       const added = [...closure(manifest, key)].filter((file) => !loginScripts.has(file));
       const bytes = added.reduce((sum, file) => sum + gzipSize(file), 0);
       console.log(

@@ -3,19 +3,24 @@ import { test, expect } from './fixtures';
 
 const INTERACTIVE_MARK = 'corvela:first-screen-interactive';
 
-/** Holds every request for the app's scripts until `release` is called. */
-async function holdScripts(page: Page): Promise<{ held: () => number; release: () => Promise<void> }> {
+/** Holds every request for the page's scripts until `release` lets those `which` names go. */
+async function holdScripts(
+  page: Page,
+): Promise<{ held: () => string[]; release: (which?: (url: string) => boolean) => Promise<void> }> {
   const waiting: Route[] = [];
-  let released = false;
+  let letGo: (url: string) => boolean = () => false;
   await page.route(
     (url) => url.pathname.endsWith('.js'),
-    (route) => (released ? route.continue() : void waiting.push(route)),
+    (route) => (letGo(route.request().url()) ? route.continue() : void waiting.push(route)),
   );
   return {
-    held: () => waiting.length,
-    release: async () => {
-      released = true;
-      await Promise.all(waiting.splice(0).map((route) => route.continue()));
+    held: () => waiting.map((route) => new URL(route.request().url()).pathname),
+    release: async (which = () => true) => {
+      const before = letGo;
+      letGo = (url) => before(url) || which(url);
+      const going = waiting.filter((route) => which(route.request().url()));
+      waiting.splice(0, waiting.length, ...waiting.filter((route) => !going.includes(route)));
+      await Promise.all(going.map((route) => route.continue()));
     },
   };
 }
@@ -60,7 +65,7 @@ test.describe('first paint from HTML', () => {
     const email = page.getByLabel('E-mail');
     const password = page.getByLabel('Senha');
     await expect(email).toBeEditable();
-    expect(scripts.held()).toBeGreaterThan(0);
+    expect(scripts.held().length).toBeGreaterThan(0);
     await expect(page.getByRole('heading', { name: 'Velmora' })).toBeVisible();
     await expect(page.getByText('Barbearia Profissional')).toBeVisible();
     await expect(page.getByText('Bem-vindo!')).toHaveCount(1);
@@ -77,7 +82,14 @@ test.describe('first paint from HTML', () => {
 
     await email.fill('Ninguem.Aqui@Exemplo.com');
     await password.fill('Segredo123');
-    // A tap on "Entrar" before the app runs sends nothing anywhere and leaves the page as it is.
+    // With the page's small entry in and the app still on its way, a tap on "Entrar" leaves the
+    // page as it is, and counts once the app runs.
+    const entry = await page.locator('script[type="module"][src]').getAttribute('src');
+    await scripts.release((url) => new URL(url).pathname === entry);
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    await expect.poll(() => scripts.held().length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page).toHaveURL(/\/$/);
     await expect(email).toHaveValue('Ninguem.Aqui@Exemplo.com');
@@ -103,8 +115,7 @@ test.describe('first paint from HTML', () => {
     await expect(password).toHaveValue('Segredo123');
     await page.screenshot({ path: 'test-results/first-paint-after-hydration.png' });
 
-    // The app acts on what was typed before it ran.
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    // The early tap signs in with what was typed before the app ran.
     await expect(page.getByRole('alert')).toHaveText('Usuário não encontrado');
     await email.press('End');
     await email.pressSequentially('x');

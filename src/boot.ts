@@ -5,6 +5,7 @@ import '@fontsource/roboto/latin-300.css';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
+import { recordEarlyTaps } from './ui/early_taps';
 
 /** Longest wait for the first paint, should the browser not report it. */
 const PAINT_WAIT_MS = 1000;
@@ -35,4 +36,5 @@ export function afterFirstPaint(): Promise<void> {
   });
 }
 
+recordEarlyTaps();
 void afterFirstPaint().then(() => import('./main_user'));

@@ -8,6 +8,7 @@ import type { Logger } from './platform/logger';
 import { RealtimeService } from './realtime_service';
 import { LoginScreen } from './screens/login_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
+import { replayTaps, takeEarlyTaps } from './ui/early_taps';
 import { createEmotionCache } from './ui/emotion_cache';
 import { startupLogger } from './ui/facilities';
 import { lazyPage, schedulePrefetch } from './ui/lazy_page';
@@ -146,8 +147,11 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   const emotionCache = createEmotionCache();
   const { ready, done } = startUp(options);
   await ready;
+  // Taps on the painted page from now on are React's to replay; those before, ours.
+  const earlyTaps = takeEarlyTaps();
   const onShown = () => {
     performance.mark(FIRST_SCREEN_INTERACTIVE_MARK);
+    replayTaps(earlyTaps);
     // The other screens load while the user reads the first one, once the browser is idle.
     schedulePrefetch();
   };

@@ -221,10 +221,15 @@ interface LighthouseFigures {
 
 /** One Lighthouse run (performance only, mobile preset) in a Chromium of its own. */
 async function runLighthouse(url: string): Promise<LighthouseFigures> {
-  const flags = ['--headless=new', '--disable-gpu'];
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  // chrome-launcher adds --disable-background-networking, --disable-component-update,
-  // --disable-sync and --no-first-run among its defaults.
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: flags,

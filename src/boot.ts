@@ -14,7 +14,9 @@ const PAINT_WAIT_MS = 1000;
 export function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
-    if (painted() || document.visibilityState === 'hidden') {
+    // Nothing painted to wait for: a page without the build's markup (the dev server's).
+    const prerendered = document.getElementById('root')?.hasAttribute('data-prerendered') ?? false;
+    if (!prerendered || painted() || document.visibilityState === 'hidden') {
       resolve();
       return;
     }
@@ -25,7 +27,10 @@ export function afterFirstPaint(): Promise<void> {
       observer?.disconnect();
       resolve();
     }
-    if (PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (
+      typeof PerformanceObserver !== 'undefined' &&
+      PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
       observer = new PerformanceObserver(() => {
         if (painted()) done();
       });

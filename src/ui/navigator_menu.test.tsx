@@ -26,6 +26,8 @@ describe('closeOpenMenu', () => {
     expect(closeOpenMenu()).toBe(true);
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
     expect(screen.getByRole('combobox', { name: 'Dia' }).textContent).toBe('Nenhum');
+    // The menu hides at once and leaves the page when its closing transition ends.
+    await waitFor(() => expect(document.querySelector('.MuiPopover-root')).toBeNull());
     expect(closeOpenMenu()).toBe(false);
   });
 });

@@ -100,7 +100,9 @@ test('JS assets come compressed as asked, cached for good; index.html is revalid
       response.request().resourceType() === 'script' &&
       new URL(response.url()).pathname.startsWith('/assets/')
     ) {
-      encodings.push((await response.allHeaders())['content-encoding'] ?? 'none');
+      // The idle-time prefetch may still be answering when the test ends and the page closes.
+      const headers = await response.allHeaders().catch(() => null);
+      if (headers) encodings.push(headers['content-encoding'] ?? 'none');
     }
   });
   await page.goto('/');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
@@ -715,6 +715,22 @@ describe('_makeAppointment', () => {
     await chooseDay(h, FUTURE_DAY);
     expect(s._availableTimes).not.toContain('09:00');
     expect(s._occupiedTimes).toContain('09:00');
+  });
+
+  it('a second tap while the booking runs is ignored: one booking, one green message', async () => {
+    const h = await setUp();
+    await readyToBook(h, '11:00');
+    const shown = vi.spyOn(h.messageBar, 'show');
+    const first = h.state._makeAppointment();
+    const second = h.state._makeAppointment();
+    await Promise.all([first, second]);
+    expect(shown.mock.calls).toEqual([[`Agendamento realizado na ${h.shopName}!`, 'green']]);
+    expect(
+      server.admin.query({ collection: 'appointments', where: [{ field: 'barbeariaId', value: h.shop }] }),
+    ).toHaveLength(1);
+    // Once it has ended, the button answers again.
+    await h.state._makeAppointment();
+    expect(shown.mock.calls.at(-1)).toEqual(['Preencha todos os campos!', 'red']);
   });
 
   it('says "Agendamento realizado!" when the barbershop has no name', async () => {

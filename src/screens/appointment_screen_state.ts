@@ -82,6 +82,12 @@ export class _AppointmentScreenState extends State {
   readonly _logger: LevelledLogger;
   /** Counts slot loads, so that only the latest one started may apply its result. */
   private _timesLoadCount = 0;
+  /**
+   * Set while a submission runs. The button stays enabled, but a second tap meanwhile (a double
+   * tap) is ignored: it would find the slot taken by the first and report a failure after the
+   * success.
+   */
+  private _submitting = false;
 
   constructor(private readonly deps: AppointmentScreenDeps) {
     super();
@@ -274,6 +280,16 @@ export class _AppointmentScreenState extends State {
   // ── Submission and leaving ─────────────────────────────────────────────────────────────
 
   async _makeAppointment(): Promise<void> {
+    if (this._submitting) return;
+    this._submitting = true;
+    try {
+      await this._submitAppointment();
+    } finally {
+      this._submitting = false;
+    }
+  }
+
+  private async _submitAppointment(): Promise<void> {
     const { session, helper, messageBar } = this.deps;
     try {
       this._logger.debug('Iniciando agendamento...');

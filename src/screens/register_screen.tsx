@@ -20,7 +20,7 @@ import { EmblemBox, FormScreenFrame, IconTextField, ScreenHeader } from '../ui/f
 import { InputMask } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
 import type { NavigatorState } from '../ui/navigator';
-import { gradientButtonSx } from '../ui/screen_styles';
+import { gradientButtonSx, textLinkSx } from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
 import { validateConfirmPassword, validateEmail, validatePhone } from '../ui/validators';
 
@@ -108,6 +108,9 @@ export class _RegisterScreenState extends State {
   }
 
   async _register(): Promise<void> {
+    // The button stays enabled while busy; a second tap meanwhile (a double tap) is ignored, as it
+    // would find the address just taken and say so after the success.
+    if (this._isLoading) return;
     const { auth, store, navigator, messageBar, logger } = this.deps;
     if (!this._formKey.validate()) return;
     logger.print('Tentando cadastrar...');
@@ -264,8 +267,8 @@ export function RegisterScreen() {
         underline="always"
         onClick={() => navigator.pop()}
         sx={{
-          mt: 3,
-          mb: 1,
+          ...textLinkSx,
+          mt: 1.5,
           alignSelf: 'center',
           color: '#bbf7d0',
           textDecorationColor: 'currentColor',

@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
 import { test, expect } from './fixtures';
 
 function uniqueEmail(prefix: string): string {
@@ -103,13 +103,13 @@ test.describe('login page', () => {
     );
     expect(new Set(loaded)).toEqual(new Set(['400', '700']));
 
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Esqueci minha senha' }).click();
     await expect(page.getByRole('dialog', { name: 'Redefinir Senha' })).toBeVisible();
     await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await page.screenshot({ path: 'test-results/login-reset-dialog.png' });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.setViewportSize({ width: 360, height: 640 });
     await page.keyboard.press('Escape');

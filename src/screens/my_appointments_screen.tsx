@@ -17,6 +17,7 @@ import type { ReactNode } from 'react';
 import { useAppScope } from '../ui/app_frame';
 import { screenFacilities } from '../ui/facilities';
 import { useScreenState } from '../ui/state';
+import { focusRingOn } from '../ui/theme';
 import { AppointmentCard } from './appointment_card';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
 
@@ -182,7 +183,7 @@ export function MyAppointmentsScreen({ userId }: { userId: string }) {
         color: 'text.primary',
       }}
     >
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top, 0px)', ...focusRingOn('dark') }}>
         <Toolbar>
           {navigator.canPop() && (
             <IconButton

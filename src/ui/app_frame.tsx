@@ -10,6 +10,7 @@ import { createContext, useContext, useEffect, useState } from 'react';
 import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
 import { MessageBarHost, MessageBarView } from './message_bar';
 import { NavigatorScope, NavigatorState, NavigatorView, type NavigatorOptions } from './navigator';
+import { focusRingStyles } from './theme';
 
 /** What every page of the frame shares: the page stack, the message bars and the yes/no dialogs. */
 export interface AppScope {
@@ -69,6 +70,7 @@ export function AppFrame({
         styles={{
           'html, body, #root': { minHeight: '100%', height: '100%' },
           body: { backgroundColor: '#0f172a', overflowX: 'hidden' },
+          ...focusRingStyles,
         }}
       />
       <AppScopeContext.Provider value={scope}>

@@ -7,7 +7,8 @@ import { randomId } from './accounts';
 import type { Db } from './db';
 import { HttpError, type Router } from './http';
 import type { SocketConnection, SocketHub } from './socket';
-import { RateLimiter, throttledAddress, type RateSettings } from './throttle';
+import type { ClientAddresses } from './connections';
+import { RateLimiter, type RateSettings } from './throttle';
 
 export const PUSH_TTL_MS = 28 * 24 * 60 * 60 * 1000;
 /** A minted token that no device ever connected with, nor any sender used, is dropped after this long. */
@@ -125,6 +126,8 @@ export class PushService {
     createPushTables(db);
     hub.onHello((conn) => this.hello(conn));
     hub.onClose((conn) => this.detach(conn));
+    // A connected device waits for its pushes: its connection is not idle.
+    hub.holds((conn) => this.tokenOf.has(conn));
     hub.handle('push-ack', (conn, message) => this.ack(conn, message));
     this.timer = setInterval(() => this.poll(), options.pollMs ?? 5000);
     this.timer.unref?.();
@@ -235,9 +238,9 @@ export class PushService {
 export function registerPushRoutes(
   router: Router,
   push: PushService,
-  { throttleLoopback = false }: { throttleLoopback?: boolean } = {},
+  { addresses }: { addresses: ClientAddresses },
 ): void {
   router.route('POST', '/v1/push/token', (ctx) => ({
-    token: push.mintDeviceToken(throttledAddress(ctx.req, throttleLoopback)),
+    token: push.mintDeviceToken(addresses.throttled(ctx.req)),
   }));
 }

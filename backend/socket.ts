@@ -4,18 +4,46 @@
 // checked on every subscription, before results are pushed and when the accounts service says so.
 // A connection whose session ended is told `{ type: 'session-ended', helloId }` and goes on
 // anonymous. Messages of one connection are handled in the order they came.
+//
+// Bounds, each refused clearly: an account has at most 5 sockets open (the next is closed with
+// 1008 after its hello); a socket that holds no live query and no device for 60 s is closed (1000:
+// the app reconnects when it needs the socket again); a socket's messages waiting to be handled
+// are bounded (2 MiB: past it the server stops reading from it until it has caught up), and so are
+// its answers waiting to be taken (2 MiB: past it the client is dropped with 1013, its live
+// queries end with it). Messages over 1 MiB are refused by the WebSocket layer (1009).
 import type http from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ANONYMOUS, type Caller } from './caller';
+import type { ConnectionGate } from './connections';
+import { TOO_MANY_FROM_ADDRESS } from './connections';
 import type { ResolveCaller } from './documents_api';
 import { HttpError, MAX_BODY_BYTES } from './http';
+import { MAX_JSON_DEPTH, withinJsonDepth } from './json_depth';
 
 export const SOCKET_PATH = '/v1/socket';
 const PING_INTERVAL_MS = 30_000;
 /** How often connections are looked at for sessions that expired. */
 const EXPIRY_SWEEP_MS = 1_000;
+
+export const MAX_SOCKETS_PER_ACCOUNT = 5;
+/** A socket that holds nothing (no live query, no device) for this long is closed. */
+export const SOCKET_IDLE_MS = 60_000;
+/** Received messages not yet handled, per socket: past this it is not read from until they are. */
+export const MAX_UNPROCESSED_BYTES = 2 * 1024 * 1024;
+/** Answers the client has not taken yet, per socket: past this the client is dropped. */
+export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
+/** A socket being closed is cut after this long if its client does not answer the close. */
+const CLOSE_GRACE_MS = 2_000;
+
+/** Close codes the server uses. */
+export const CLOSE = {
+  idle: 1000,
+  policy: 1008,
+  tryAgainLater: 1013,
+} as const;
 
 export interface SocketConnection {
   caller: Caller;
@@ -40,6 +68,10 @@ type CallerCheckHandler = (conn: SocketConnection, changed: boolean) => void;
 export interface SocketHubOptions {
   logError?: (line: string) => void;
   clock?: Clock;
+  maxSocketsPerAccount?: number;
+  idleMs?: number;
+  maxUnprocessedBytes?: number;
+  maxUnsentBytes?: number;
 }
 
 class Connection implements SocketConnection {
@@ -52,10 +84,19 @@ class Connection implements SocketConnection {
   alive = true;
   /** Messages are handled one after another, so a subscribe never overtakes the hello before it. */
   queue: Promise<void> = Promise.resolve();
+  /** Bytes of received messages not handled yet. */
+  unprocessed = 0;
+  paused = false;
+  /** When the connection last held something (a live query, a device); ms, performance clock. */
+  lastHeld = performance.now();
+  /** Set once the connection is on its way out; it then takes no more messages. */
+  closing = false;
 
   constructor(
     readonly ws: WebSocket,
     private readonly clock: Clock,
+    private readonly maxUnsent: number,
+    private readonly onGone: (conn: Connection) => void,
   ) {}
 
   get sessionExpired(): boolean {
@@ -80,12 +121,40 @@ class Connection implements SocketConnection {
   }
 
   sendText(text: string): void {
-    if (!this.closed) this.ws.send(text);
+    if (this.closed) return;
+    this.ws.send(text);
+    // A client that does not take its answers is dropped rather than buffered for.
+    if (this.ws.bufferedAmount > this.maxUnsent) {
+      this.closeWith(CLOSE.tryAgainLater, 'Too much unsent output: the client does not read');
+    }
   }
 
   close(): void {
+    this.closing = true;
     this.ws.terminate();
+    this.onGone(this);
   }
+
+  /** Closes with a code the client is told, and cuts the connection if it does not answer soon. */
+  closeWith(code: number, reason: string): void {
+    if (this.closing) return;
+    this.closing = true;
+    this.ws.close(code, reason);
+    const timer = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS);
+    timer.unref();
+    this.ws.once('close', () => clearTimeout(timer));
+    this.onGone(this);
+  }
+}
+
+function rawSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? Buffer.from(data) : data;
 }
 
 /** How long queued socket messages may be handled before other work gets a turn. */
@@ -116,11 +185,17 @@ export class SocketHub {
   private readonly helloHandlers: Array<(conn: SocketConnection) => void> = [];
   private readonly closeHandlers: Array<(conn: SocketConnection) => void> = [];
   private readonly checkHandlers: CallerCheckHandler[] = [];
+  private readonly holders: Array<(conn: SocketConnection) => boolean> = [];
   private readonly open = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
   private readonly expirySweep: NodeJS.Timeout;
+  private readonly idleSweep: NodeJS.Timeout;
   private readonly logError: (line: string) => void;
   private readonly clock: Clock;
+  private readonly maxSocketsPerAccount: number;
+  private readonly idleMs: number;
+  private readonly maxUnprocessed: number;
+  private readonly maxUnsent: number;
 
   constructor(
     private readonly resolveCaller: ResolveCaller,
@@ -128,10 +203,16 @@ export class SocketHub {
   ) {
     this.logError = options.logError ?? ((line) => console.error(line));
     this.clock = options.clock ?? systemClock;
+    this.maxSocketsPerAccount = options.maxSocketsPerAccount ?? MAX_SOCKETS_PER_ACCOUNT;
+    this.idleMs = options.idleMs ?? SOCKET_IDLE_MS;
+    this.maxUnprocessed = options.maxUnprocessedBytes ?? MAX_UNPROCESSED_BYTES;
+    this.maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
     this.expirySweep = setInterval(() => {
       for (const conn of this.open) if (conn.sessionExpired) this.queueCheck(conn);
     }, EXPIRY_SWEEP_MS);
     this.expirySweep.unref();
+    this.idleSweep = setInterval(() => this.closeIdle(), Math.min(5_000, Math.max(10, this.idleMs / 4)));
+    this.idleSweep.unref();
     // Finds clients that vanished without closing (a phone that lost its network).
     this.pinger = setInterval(() => {
       for (const conn of this.open) {
@@ -143,16 +224,33 @@ export class SocketHub {
     this.pinger.unref();
   }
 
-  /** Takes over the upgrade requests of `server` on the socket path. */
-  attach(server: http.Server): void {
+  /**
+   * Takes over the upgrade requests of `server` on the socket path. A socket through a trusted
+   * proxy counts against the client the proxy names, as long as it is open.
+   */
+  attach(server: http.Server, gate: ConnectionGate): void {
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       if (path !== SOCKET_PATH) {
         socket.destroy();
         return;
       }
+      const leave = gate.enterForwarded(req);
+      if (!leave) {
+        gate.refuse(socket as Socket, 429, TOO_MANY_FROM_ADDRESS);
+        return;
+      }
+      socket.once('close', leave);
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
+  }
+
+  /**
+   * Something a connection holds that keeps it open while idle (its live queries, its device):
+   * a connection for which every holder answers false for the idle time is closed.
+   */
+  holds(holder: (conn: SocketConnection) => boolean): void {
+    this.holders.push(holder);
   }
 
   handle(type: string, handler: MessageHandler): void {
@@ -218,31 +316,81 @@ export class SocketHub {
   close(): void {
     clearInterval(this.pinger);
     clearInterval(this.expirySweep);
+    clearInterval(this.idleSweep);
     for (const conn of this.open) conn.close();
     this.wss.close();
   }
 
+  private closeIdle(): void {
+    const now = performance.now();
+    for (const conn of this.open) {
+      if (this.holders.some((holds) => holds(conn))) conn.lastHeld = now;
+      else if (now - conn.lastHeld >= this.idleMs) {
+        conn.closeWith(CLOSE.idle, 'Idle: no live query and no device');
+      }
+    }
+  }
+
   private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this.clock);
+    const conn = new Connection(ws, this.clock, this.maxUnsent, (gone) => this.gone(gone));
     this.open.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (conn.closing) return;
+      const size = rawSize(data);
+      conn.unprocessed += size;
+      if (conn.unprocessed > this.maxUnprocessed && !conn.paused) {
+        // Stops reading from the socket: the client's own sends wait until these are handled.
+        conn.paused = true;
+        ws.pause();
+      }
       conn.queue = conn.queue.then(async () => {
-        await yieldNowAndThen();
-        await this.dispatch(conn, data, isBinary);
+        try {
+          await yieldNowAndThen();
+          if (!conn.closing) await this.dispatch(conn, data, isBinary);
+        } finally {
+          conn.unprocessed -= size;
+          if (conn.paused && conn.unprocessed <= this.maxUnprocessed / 2) {
+            conn.paused = false;
+            if (!conn.closing) ws.resume();
+          }
+        }
       });
     });
     ws.on('error', () => conn.close());
-    ws.on('close', () => {
-      this.open.delete(conn);
-      for (const handler of this.closeHandlers) this.safely(() => handler(conn));
-    });
+    ws.on('close', () => this.gone(conn));
+  }
+
+  /** Once per connection, when it closes or starts closing: what it held ends at once. */
+  private gone(conn: Connection): void {
+    if (!this.open.delete(conn)) return;
+    for (const handler of this.closeHandlers) this.safely(() => handler(conn));
+  }
+
+  /** The account's other open connections. */
+  private socketsOf(uid: string, except: Connection): number {
+    let count = 0;
+    for (const other of this.open) {
+      if (other !== except && other.caller.kind === 'user' && other.caller.uid === uid) count++;
+    }
+    return count;
   }
 
   private async dispatch(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     let message: Record<string, unknown>;
     try {
-      const parsed: unknown = isBinary ? undefined : JSON.parse(data.toString());
+      const bytes = isBinary ? null : rawBytes(data);
+      if (bytes && !withinJsonDepth(bytes)) {
+        conn.send({
+          type: 'error',
+          error: {
+            code: 'invalid-argument',
+            message: `The message nests deeper than ${MAX_JSON_DEPTH} levels`,
+          },
+        });
+        return;
+      }
+      const parsed: unknown = bytes ? JSON.parse(bytes.toString()) : undefined;
       if (
         typeof parsed !== 'object' ||
         parsed === null ||
@@ -270,6 +418,14 @@ export class SocketHub {
           // A token that no longer resolves leaves the connection anonymous, not on its old caller.
           conn.caller = ANONYMOUS;
           failure = error;
+        }
+        const caller = conn.caller;
+        if (caller.kind === 'user' && this.socketsOf(caller.uid, conn) >= this.maxSocketsPerAccount) {
+          conn.closeWith(
+            CLOSE.policy,
+            `Too many connections for this account: at most ${this.maxSocketsPerAccount}`,
+          );
+          return;
         }
         for (const handler of this.helloHandlers) this.safely(() => handler(conn));
         if (failure !== null) throw failure;

@@ -20,8 +20,11 @@ import {
   type Store,
 } from './store';
 
-/** A client may have this many commits queued behind its running one; more are refused. */
-export const MAX_QUEUED_COMMITS_PER_CLIENT = 16;
+/**
+ * A client may have this many commits queued behind its running one; more are refused. As many as
+ * one address may hold connections: each waiting commit holds its body (at most 1 MiB).
+ */
+export const MAX_QUEUED_COMMITS_PER_CLIENT = 64;
 /** Plans made again when other writes (another process's, say) got in between. */
 const MAX_REPLANS = 5;
 
@@ -63,6 +66,11 @@ export class CommitService {
         throw toHttpError(error);
       }
     });
+  }
+
+  /** Commits running and waiting, over all clients. */
+  get queued(): number {
+    return this.line.size;
   }
 
   close(): Promise<void> {

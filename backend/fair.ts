@@ -6,6 +6,8 @@ import { HttpError } from './http';
 interface Line {
   running: number;
   waiting: Array<() => void>;
+  /** When the line was last served (a count of turns); a new line has never been. */
+  servedAt: number;
 }
 
 /**
@@ -14,9 +16,10 @@ interface Line {
  * "resource-exhausted"). A freed slot goes to the next client in rotation.
  */
 export class FairQueue {
-  /** Lines of the clients with jobs running or waiting; a served line moves to the back. */
+  /** Lines of the clients with jobs running or waiting. */
   private readonly lines = new Map<string, Line>();
   private running = 0;
+  private turn = 0;
 
   constructor(
     private readonly slots: number,
@@ -26,7 +29,7 @@ export class FairQueue {
 
   async run<T>(key: string, job: () => Promise<T>): Promise<T> {
     let line = this.lines.get(key);
-    if (!line) this.lines.set(key, (line = { running: 0, waiting: [] }));
+    if (!line) this.lines.set(key, (line = { running: 0, waiting: [], servedAt: -1 }));
     if (line.waiting.length >= this.waitingPerKey) {
       throw new HttpError(
         429,
@@ -59,18 +62,14 @@ export class FairQueue {
 
   private pump(): void {
     while (this.running < this.slots) {
-      let next: [string, Line] | undefined;
-      for (const entry of this.lines) {
-        if (entry[1].running === 0 && entry[1].waiting.length > 0) {
-          next = entry;
-          break;
-        }
+      // The waiting line served longest ago.
+      let line: Line | undefined;
+      for (const candidate of this.lines.values()) {
+        if (candidate.running > 0 || candidate.waiting.length === 0) continue;
+        if (!line || candidate.servedAt < line.servedAt) line = candidate;
       }
-      if (!next) return;
-      const [key, line] = next;
-      // To the back of the rotation.
-      this.lines.delete(key);
-      this.lines.set(key, line);
+      if (!line) return;
+      line.servedAt = this.turn++;
       line.running++;
       this.running++;
       (line.waiting.shift() as () => void)();
@@ -113,14 +112,14 @@ export class FairTurns {
   private pump(): void {
     this.scheduled = false;
     const deadline = performance.now() + this.budgetMs;
-    while (this.lines.size > 0 && performance.now() < deadline) {
+    do {
       // One task of the first client in line, which then goes to the back.
       const [key, line] = this.lines.entries().next().value as [string, Array<() => void>];
       this.lines.delete(key);
       const task = line.shift() as () => void;
       if (line.length > 0) this.lines.set(key, line);
       task();
-    }
+    } while (this.lines.size > 0 && performance.now() < deadline);
     if (this.lines.size > 0) this.schedule();
   }
 }

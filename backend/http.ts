@@ -150,9 +150,11 @@ export function readBody(req: IncomingMessage, limit: number, json: boolean): Pr
     };
     req.on('data', onData);
     req.once('end', () => finish(null));
-    req.once('error', (error) => finish(error));
+    // A client that went away (or was cut off for sending too slowly) gets no answer anyway.
+    const cutOff = () => finish(new HttpError(400, 'invalid-argument', 'The request body was cut off'));
+    req.once('error', cutOff);
     req.once('close', () => {
-      if (!req.complete) finish(new HttpError(400, 'invalid-argument', 'The request body was cut off'));
+      if (!req.complete) cutOff();
     });
   });
 }

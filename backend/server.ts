@@ -54,6 +54,8 @@ export interface BackendOptions {
   connectionLimits?: ConnectionLimits;
   /** The socket hub's bounds (idle time, sockets per account, buffers). */
   sockets?: Omit<SocketHubOptions, 'clock' | 'logError'>;
+  /** Slow-client timeouts in ms (defaults below). */
+  timeouts?: { headers?: number; request?: number; idle?: number };
 }
 
 /** Node's own limits on slow clients: headers within 10 s, a whole request within 30 s. */
@@ -70,6 +72,7 @@ export interface Backend {
   readonly liveQueries: LiveQueries;
   readonly accounts: AccountsService;
   readonly push: PushService;
+  readonly commits: CommitService;
   close(): Promise<void>;
 }
 
@@ -132,10 +135,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const server = http.createServer(
     {
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: options.timeouts?.headers ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: options.timeouts?.request ?? REQUEST_TIMEOUT_MS,
       // How often those two are checked.
-      connectionsCheckingInterval: 1_000,
+      connectionsCheckingInterval: Math.min(1_000, options.timeouts?.headers ?? 1_000),
     },
     (req, res) => {
       const leave = gate.enterForwarded(req);
@@ -147,7 +150,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       handle(req, res);
     },
   );
-  server.timeout = IDLE_CONNECTION_MS;
+  server.timeout = options.timeouts?.idle ?? IDLE_CONNECTION_MS;
   const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     void (async () => {
@@ -184,6 +187,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     liveQueries,
     accounts,
     push,
+    commits,
     async close() {
       const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
       for (const close of closers.reverse()) await close();

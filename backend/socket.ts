@@ -56,6 +56,10 @@ export interface SocketConnection {
   sendText(text: string): void;
   /** Bytes sent but not yet taken by the client. */
   readonly bufferedAmount: number;
+  /** Bytes of messages received and not handled yet. */
+  readonly unprocessed: number;
+  /** Whether the server has stopped reading from the client until it has caught up. */
+  readonly paused: boolean;
   readonly closed: boolean;
   /** Drops the connection; the client reconnects. */
   close(): void;
@@ -72,6 +76,8 @@ export interface SocketHubOptions {
   idleMs?: number;
   maxUnprocessedBytes?: number;
   maxUnsentBytes?: number;
+  /** How long a client may take to answer the server's close before it is cut. */
+  closeGraceMs?: number;
 }
 
 class Connection implements SocketConnection {
@@ -96,6 +102,7 @@ class Connection implements SocketConnection {
     readonly ws: WebSocket,
     private readonly clock: Clock,
     private readonly maxUnsent: number,
+    private readonly closeGraceMs: number,
     private readonly onGone: (conn: Connection) => void,
   ) {}
 
@@ -140,7 +147,7 @@ class Connection implements SocketConnection {
     if (this.closing) return;
     this.closing = true;
     this.ws.close(code, reason);
-    const timer = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => this.ws.terminate(), this.closeGraceMs);
     timer.unref();
     this.ws.once('close', () => clearTimeout(timer));
     this.onGone(this);
@@ -196,6 +203,7 @@ export class SocketHub {
   private readonly idleMs: number;
   private readonly maxUnprocessed: number;
   private readonly maxUnsent: number;
+  private readonly closeGraceMs: number;
 
   constructor(
     private readonly resolveCaller: ResolveCaller,
@@ -207,6 +215,7 @@ export class SocketHub {
     this.idleMs = options.idleMs ?? SOCKET_IDLE_MS;
     this.maxUnprocessed = options.maxUnprocessedBytes ?? MAX_UNPROCESSED_BYTES;
     this.maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+    this.closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
     this.expirySweep = setInterval(() => {
       for (const conn of this.open) if (conn.sessionExpired) this.queueCheck(conn);
     }, EXPIRY_SWEEP_MS);
@@ -332,7 +341,7 @@ export class SocketHub {
   }
 
   private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this.clock, this.maxUnsent, (gone) => this.gone(gone));
+    const conn = new Connection(ws, this.clock, this.maxUnsent, this.closeGraceMs, (gone) => this.gone(gone));
     this.open.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {

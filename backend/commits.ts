@@ -1,13 +1,18 @@
-// Commits of the document API. Each client has its own line and the lines take turns, one commit
-// at a time: the main thread plans it (checks, access rules, what it writes) in short turns of its
-// own, and the writer thread writes it while the main thread goes on answering others. A small
-// commit (a booking) so waits for at most the one commit being written, never for another
-// client's queue of big ones; and the main thread never waits for a write at all.
+// Commits of the document API. The main thread plans a commit (checks, access rules, what it
+// writes) in short turns of its client, and the writer thread writes it while the main thread
+// goes on answering others: the main thread never waits for a write. Each client has one commit
+// under way at a time, its others wait in its own line, and a few clients' commits are planned at
+// once, taking turns; the plans go to the writer in the order they were made. So a small commit
+// (a booking) waits for at most the commit being written, never for another client's queue of
+// big ones.
 //
 // A plan holds the versions of every document it depended on (the transaction's reads, the
 // documents written, what the access rules read): the writer writes it only while they all still
-// hold, and otherwise it is planned again on what is stored now. The writer takes a batch of
-// plans, each in its own savepoint, so queued commits can be written together.
+// hold, and otherwise it is planned again on what is stored now. Two plans made at once therefore
+// touch different documents, and either order of writing them is the same: the order of their
+// commit times. The writer takes a batch of plans, each in its own savepoint, so queued commits
+// can be written together (one per transaction today).
+import type { ApplyResult, CommitPlan } from './apply_commits.js';
 import { CommitWriter } from './commit_writer';
 import type { Caller } from './caller';
 import { FairQueue, FairTurns } from './fair';
@@ -27,10 +32,19 @@ import {
 export const MAX_QUEUED_COMMITS_PER_CLIENT = 64;
 /** Plans made again when other writes (another process's, say) got in between. */
 const MAX_REPLANS = 5;
+/** Clients whose commits are planned at once. */
+const PLANNED_AT_ONCE = 8;
+
+interface ToWrite {
+  plan: CommitPlan;
+  written(result: ApplyResult): void;
+}
 
 export class CommitService {
   private readonly writer: CommitWriter;
-  private readonly line = new FairQueue(1, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits');
+  private readonly line = new FairQueue(PLANNED_AT_ONCE, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits');
+  private readonly toWrite: ToWrite[] = [];
+  private writing = false;
 
   constructor(
     private readonly store: Store,
@@ -40,22 +54,16 @@ export class CommitService {
   }
 
   /**
-   * Commits as `caller`, in the line of client `key`. `request` is made in the commit's own turn
-   * (parsing a big body is part of the work that waits its turn).
+   * Commits as `caller`, in the line of client `key`. `request` is made in the commit's own turns,
+   * a step each (parsing a big body is part of the work that waits its turn).
    */
-  commit(key: string, caller: Caller, request: () => CommitRequest): Promise<CommitResult> {
+  commit(key: string, caller: Caller, request: () => Generator<void, CommitRequest>): Promise<CommitResult> {
     return this.line.run(key, async () => {
       try {
-        const made = await this.turns.run(key, request);
+        const made = await this.inTurns(key, request());
         for (let attempt = 1; ; attempt++) {
-          const planned = await this.turns.run(key, () => this.store.planCommit(caller, made));
-          const handedOff = this.store.commitHandedOff();
-          let result;
-          try {
-            [result] = await this.writer.apply([planned.plan]);
-          } finally {
-            handedOff();
-          }
+          const planned = await this.inTurns(key, this.store.planSteps(caller, made));
+          const result = await this.write(planned.plan);
           if ('version' in result) return this.store.finishCommit(planned, result.version);
           if ('error' in result) throw sqliteFailure(result.error);
           if (attempt >= MAX_REPLANS) {
@@ -66,6 +74,40 @@ export class CommitService {
         throw toHttpError(error);
       }
     });
+  }
+
+  /** Hands a plan to the writer thread; resolves with what became of it. */
+  private write(plan: CommitPlan): Promise<ApplyResult> {
+    const handedOff = this.store.commitHandedOff();
+    return new Promise((resolve) => {
+      this.toWrite.push({
+        plan,
+        written: (result) => {
+          handedOff();
+          resolve(result);
+        },
+      });
+      void this.writeNext();
+    });
+  }
+
+  private async writeNext(): Promise<void> {
+    if (this.writing || this.toWrite.length === 0) return;
+    this.writing = true;
+    // The plans written in one transaction: the first waiting one, for now.
+    const batch = this.toWrite.splice(0, 1);
+    const results = await this.writer.apply(batch.map((entry) => entry.plan));
+    batch.forEach((entry, i) => entry.written(results[i]));
+    this.writing = false;
+    void this.writeNext();
+  }
+
+  /** Runs the steps of `work` one per turn of the client. */
+  private async inTurns<T>(key: string, work: Generator<void, T>): Promise<T> {
+    for (;;) {
+      const step = await this.turns.run(key, () => work.next());
+      if (step.done) return step.value;
+    }
   }
 
   /** Commits running and waiting, over all clients. */

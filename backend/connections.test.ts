@@ -285,31 +285,35 @@ describe('slow clients', () => {
 
   const timeouts = { headers: 300, request: 600, idle: 300 };
 
-  it('drops headers that never end, and a body that stalls, while others are answered', async () => {
+  it('drops a body that stalls, while others are answered', async () => {
     const t = await start({ timeouts });
-    const headers = await raw(t);
-    headers.socket.write('POST /v1/query HTTP/1.1\r\nHost: x\r\n');
     const body = await raw(t);
     body.socket.write('POST /v1/query HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"collection":');
     expect(await status(t)).toEqual([200, undefined]);
-    await headers.closed;
     await body.closed;
-    expect(headers.socket.destroyed && body.socket.destroyed).toBe(true);
+    expect(body.socket.destroyed).toBe(true);
   });
 
-  it('drops a body that trickles in for longer than a whole request may take', async () => {
+  it.each([
+    ['headers', 'GET /healthz HTTP/1.1\r\nX-Slow: ', 'a', ''],
+    ['a body', 'POST /v1/query HTTP/1.1\r\nHost: x\r\nContent-Length: 10000\r\n\r\n', ' ', 'HTTP/1.1 408'],
+  ])('drops %s trickling in for longer than allowed', async (_what, prefix, byte, answer) => {
     const t = await start({ timeouts });
     const { socket, closed } = await raw(t);
-    socket.write('POST /v1/query HTTP/1.1\r\nHost: x\r\nContent-Length: 10000\r\n\r\n');
+    socket.write(prefix);
     let sent = 0;
     let open = true;
-    void closed.then(() => (open = false));
-    // A byte well within the idle time each, far short of the whole body.
+    const reply = closed.then((text) => {
+      open = false;
+      return text;
+    });
+    // A byte well within the idle time each, for far longer than the timeouts.
     while (open && sent < 10_000) {
-      socket.write('{');
+      socket.write(byte);
       sent++;
       await new Promise((resolve) => setTimeout(resolve, timeouts.idle / 6));
     }
     expect(sent).toBeLessThan(10_000);
+    expect(await reply).toContain(answer);
   });
 });

@@ -116,7 +116,7 @@ export class ConnectionGate {
   private refusing = 0;
 
   constructor(
-    private readonly addresses: ClientAddresses,
+    readonly addresses: ClientAddresses,
     limits: ConnectionLimits = {},
   ) {
     this.perAddress = limits.perAddress ?? MAX_CONNECTIONS_PER_ADDRESS;

@@ -158,8 +158,10 @@ export function addDocumentRoutes(
   route('/v1/commit', async (ctx, caller) => {
     const body = await ctx.rawBody();
     // Parsed in the commit's own turn: a big body's work waits in its client's line.
-    const { version, commitTime } = await commits.commit(clientKey(ctx.req, caller), caller, () => {
-      const request = parseCommit(parseJsonBody(body));
+    const { version, commitTime } = await commits.commit(clientKey(ctx.req, caller), caller, function* () {
+      const json = parseJsonBody(body);
+      yield;
+      const request = parseCommit(json);
       // A transaction's reads are reads: judged by the read rules before any version is compared,
       // so a refused read cannot tell by "aborted" whether a document exists or changed.
       for (const read of request.reads ?? []) {

@@ -90,10 +90,14 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
-    // A body refused before its end is not read on: the connection goes with the answer.
-    ...(res.req && !res.req.complete ? { connection: 'close' } : {}),
+    ...(cutsConnection(res) ? { connection: 'close' } : {}),
   });
   res.end(body);
+}
+
+/** An answer sent before the request's body has arrived ends the connection: the rest is not read. */
+function cutsConnection(res: ServerResponse): boolean {
+  return res.req !== undefined && !res.req.complete;
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {
@@ -111,8 +115,10 @@ export function sendError(res: ServerResponse, error: unknown): void {
 
 /**
  * Reads a request body of at most `limit` bytes; with `json`, its nesting is checked as the bytes
- * arrive, so a body nested too deep is refused at its first bytes past the bound. A refused body
- * is drained unread, so that the answer still reaches the client.
+ * arrive, so a body nested too deep is refused at its first bytes past the bound, before anything
+ * parses it. The rest of a refused body that declared a length within the limit is read and
+ * dropped before the answer goes, so the client can take the answer before it sees the
+ * connection close; a bigger body is refused at once.
  */
 export function readBody(req: IncomingMessage, limit: number, json: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -120,6 +126,7 @@ export function readBody(req: IncomingMessage, limit: number, json: boolean): Pr
     const scanner = json ? new JsonDepthScanner() : null;
     let size = 0;
     let settled = false;
+    let refused: HttpError | null = null;
     const finish = (error: Error | null) => {
       if (settled) return;
       settled = true;
@@ -136,20 +143,22 @@ export function readBody(req: IncomingMessage, limit: number, json: boolean): Pr
       size += chunk.length;
       if (size > limit) {
         finish(new HttpError(413, 'invalid-argument', `Request body exceeds ${limit} bytes`));
+      } else if (refused) {
+        // Dropped unread.
       } else if (scanner && !scanner.push(chunk)) {
-        finish(
-          new HttpError(
-            400,
-            'invalid-argument',
-            `The body nests deeper than ${MAX_JSON_DEPTH} levels of JSON`,
-          ),
+        refused = new HttpError(
+          400,
+          'invalid-argument',
+          `The body nests deeper than ${MAX_JSON_DEPTH} levels of JSON`,
         );
+        chunks.length = 0;
+        if (!drainable(req, limit)) finish(refused);
       } else {
         chunks.push(chunk);
       }
     };
     req.on('data', onData);
-    req.once('end', () => finish(null));
+    req.once('end', () => finish(refused));
     // A client that went away (or was cut off for sending too slowly) gets no answer anyway.
     const cutOff = () => finish(new HttpError(400, 'invalid-argument', 'The request body was cut off'));
     req.once('error', cutOff);
@@ -157,6 +166,12 @@ export function readBody(req: IncomingMessage, limit: number, json: boolean): Pr
       if (!req.complete) cutOff();
     });
   });
+}
+
+/** Whether the request declared a body length within `limit`. */
+function drainable(req: IncomingMessage, limit = MAX_BODY_BYTES): boolean {
+  const declared = Number(req.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared <= limit;
 }
 
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {

@@ -147,7 +147,10 @@ export class LiveQueries {
     let sameCollection = this.byCollection.get(query.collection);
     if (!sameCollection) this.byCollection.set(query.collection, (sameCollection = new Set()));
     sameCollection.add(sub);
-    this.evaluate(sub);
+    // The first result is read in the client's turn.
+    await this.hub.turn(conn, () => {
+      if (sub.active) this.evaluate(sub);
+    });
   }
 
   /** A new hello may bring another caller: subscriptions it may not hold end with an error. */

@@ -214,16 +214,29 @@ export class PushService {
     }
   }
 
-  /** Sends what was queued since the last look to the devices that are connected. */
+  /** Drops what expired and sends what was queued since the last look to the connected devices. */
   poll(): void {
     try {
       this.db.prepare('DELETE FROM push_messages WHERE expires_at <= ?').run(this.now());
       this.db
         .prepare('DELETE FROM push_devices WHERE acknowledged = 0 AND created_at <= ?')
         .run(this.now() - UNACKNOWLEDGED_DEVICE_TTL_MS);
-      for (const [token, conns] of this.devices) this.deliver(token, conns, false);
     } catch (error) {
       // The database may be closing; the next round tries again.
+      if (this.timer) this.print(`Falha na entrega de push: ${String(error)}`);
+    }
+    this.deliverQueued();
+  }
+
+  /**
+   * Sends what was queued since the last look to the connected devices. Only reads unless there
+   * is something to send: it runs whenever another connection wrote to the file, the server's own
+   * writer thread included, and a write here would wait for that thread's commit.
+   */
+  deliverQueued(): void {
+    try {
+      for (const [token, conns] of this.devices) this.deliver(token, conns, false);
+    } catch (error) {
       if (this.timer) this.print(`Falha na entrega de push: ${String(error)}`);
     }
   }

@@ -120,14 +120,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       caller.kind === 'user' ? `account ${caller.uid}` : `address ${addressKey(addresses.of(req))}`,
   });
   registerAccountRoutes(router, accounts, { addresses });
-  const hub = new SocketHub(resolveCaller, { ...options.sockets, clock });
+  const hub = new SocketHub(resolveCaller, { ...options.sockets, clock, turns });
   // A sign-out or password reset ends the account's sessions on open connections at once.
   closers.push(accounts.onSessionsEnded((uid) => hub.sessionsEnded(uid)));
   const liveQueries = new LiveQueries(store, hub, authorize);
   const push = new PushService(db, hub, { clock, print });
   registerPushRoutes(router, push, { addresses });
   // Pushes queued by the admin command line show up as writes of another connection.
-  closers.push(store.onExternalWrite(() => push.poll()));
+  closers.push(store.onExternalWrite(() => push.deliverQueued()));
   closers.push(() => push.close());
   // The admin command line writes to the same file from its own process.
   closers.push(store.watchExternalCommits());
@@ -174,6 +174,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     front.once('error', reject);
     front.listen(options.port, options.host, () => resolve());
   });
+  // The HTTP server does not listen itself; told that its connections arrive now, it starts
+  // checking their header and request timeouts.
+  server.emit('listening');
   const { port } = front.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
@@ -191,6 +194,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     async close() {
       const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
       for (const close of closers.reverse()) await close();
+      // Stops the timeout checks; the server was never listening, so its answer is an error.
+      server.close(() => {});
       server.closeAllConnections();
       gate.close();
       await stopped;

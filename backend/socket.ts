@@ -10,15 +10,18 @@
 // the app reconnects when it needs the socket again); a socket's messages waiting to be handled
 // are bounded (2 MiB: past it the server stops reading from it until it has caught up), and so are
 // its answers waiting to be taken (2 MiB: past it the client is dropped with 1013, its live
-// queries end with it). Messages over 1 MiB are refused by the WebSocket layer (1009).
+// queries end with it). What one address sends over all its sockets is read at most at 1 MiB/s
+// after a first 4 MiB: reading a message costs the server a few milliseconds per MiB before any
+// check of ours can refuse it, and the app's own messages are a few hundred bytes. Messages over
+// 1 MiB are refused by the WebSocket layer (1009).
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { ANONYMOUS, type Caller } from './caller';
-import type { ConnectionGate } from './connections';
-import { TOO_MANY_FROM_ADDRESS } from './connections';
+import { addressKey, TOO_MANY_FROM_ADDRESS, type ConnectionGate } from './connections';
+import { FairTurns } from './fair';
 import type { ResolveCaller } from './documents_api';
 import { HttpError, MAX_BODY_BYTES } from './http';
 import { MAX_JSON_DEPTH, withinJsonDepth } from './json_depth';
@@ -35,6 +38,9 @@ export const SOCKET_IDLE_MS = 60_000;
 export const MAX_UNPROCESSED_BYTES = 2 * 1024 * 1024;
 /** Answers the client has not taken yet, per socket: past this the client is dropped. */
 export const MAX_UNSENT_BYTES = 2 * 1024 * 1024;
+/** What one address's sockets are read at, in bytes: a burst, then a rate per second. */
+export const SOCKET_INPUT_BURST_BYTES = 4 * 1024 * 1024;
+export const SOCKET_INPUT_BYTES_PER_SECOND = 1024 * 1024;
 /** A socket being closed is cut after this long if its client does not answer the close. */
 const CLOSE_GRACE_MS = 2_000;
 
@@ -78,6 +84,10 @@ export interface SocketHubOptions {
   maxUnsentBytes?: number;
   /** How long a client may take to answer the server's close before it is cut. */
   closeGraceMs?: number;
+  /** What one address's sockets are read at (burst and bytes per second). */
+  input?: { burstBytes: number; bytesPerSecond: number };
+  /** The main thread's turns, shared with the HTTP API, that message handling takes part in. */
+  turns?: FairTurns;
 }
 
 class Connection implements SocketConnection {
@@ -92,11 +102,17 @@ class Connection implements SocketConnection {
   queue: Promise<void> = Promise.resolve();
   /** Bytes of received messages not handled yet. */
   unprocessed = 0;
-  paused = false;
+  /** Not read from: too much is waiting to be handled, or its address has used its input. */
+  backlogged = false;
+  throttled = false;
   /** When the connection last held something (a live query, a device); ms, performance clock. */
   lastHeld = performance.now();
   /** Set once the connection is on its way out; it then takes no more messages. */
   closing = false;
+  /** The client's address as counted (see addressKey). */
+  address = 'unknown';
+  /** Its address's input budget; none for an address left out of the limits (the machine itself). */
+  budget: InputBudget | null = null;
 
   constructor(
     readonly ws: WebSocket,
@@ -121,6 +137,17 @@ class Connection implements SocketConnection {
 
   get bufferedAmount(): number {
     return this.ws.bufferedAmount;
+  }
+
+  get paused(): boolean {
+    return this.backlogged || this.throttled;
+  }
+
+  /** Stops or starts reading from the client as the reasons to stop come and go. */
+  setReading(): void {
+    if (this.closing) return;
+    if (this.paused) this.ws.pause();
+    else this.ws.resume();
   }
 
   send(message: object): void {
@@ -164,19 +191,68 @@ function rawBytes(data: RawData): Buffer {
   return data instanceof ArrayBuffer ? Buffer.from(data) : data;
 }
 
-/** How long queued socket messages may be handled before other work gets a turn. */
-const MESSAGE_SLICE_MS = 4;
-let sliceStart = 0;
+/** The input budget of one address: a token bucket of bytes shared by its sockets. */
+class InputBudget {
+  private tokens: number;
+  private at = performance.now();
+  private timer: NodeJS.Timeout | null = null;
+  readonly waiting = new Set<Connection>();
+  /** Open sockets of the address. */
+  sockets = 0;
 
-/**
- * A queue of messages runs as a chain of promises, which never lets timers or other requests in:
- * every few milliseconds the chain waits for the event loop's next turn.
- */
-async function yieldNowAndThen(): Promise<void> {
-  const now = performance.now();
-  if (now - sliceStart < MESSAGE_SLICE_MS) return;
-  await new Promise((resolve) => setImmediate(resolve));
-  sliceStart = performance.now();
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly onEmpty: () => void,
+  ) {
+    this.tokens = burst;
+  }
+
+  /** Takes `bytes`; false once the address has used more than it has (its sockets then wait). */
+  take(bytes: number): boolean {
+    this.refill();
+    this.tokens -= bytes;
+    return this.tokens >= 0;
+  }
+
+  /** Holds `conn` until the budget is back above zero. */
+  hold(conn: Connection): void {
+    this.waiting.add(conn);
+    conn.throttled = true;
+    conn.setReading();
+    if (this.timer) return;
+    const wake = () => {
+      this.refill();
+      if (this.tokens < 0) {
+        this.timer = setTimeout(wake, Math.ceil((-this.tokens / this.perSecond) * 1000));
+        return;
+      }
+      this.timer = null;
+      for (const held of this.waiting) {
+        held.throttled = false;
+        held.setReading();
+      }
+      this.waiting.clear();
+    };
+    this.timer = setTimeout(wake, Math.ceil((-this.tokens / this.perSecond) * 1000));
+  }
+
+  /** Whether the budget is full and holds nobody: it can be forgotten. */
+  get idle(): boolean {
+    this.refill();
+    return this.tokens >= this.burst && this.waiting.size === 0;
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.onEmpty();
+  }
+
+  private refill(): void {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
 }
 
 function errorBody(error: unknown): { code: string; message: string } {
@@ -204,6 +280,9 @@ export class SocketHub {
   private readonly maxUnprocessed: number;
   private readonly maxUnsent: number;
   private readonly closeGraceMs: number;
+  private readonly turns: FairTurns;
+  private readonly input: { burstBytes: number; bytesPerSecond: number };
+  private readonly budgets = new Map<string, InputBudget>();
 
   constructor(
     private readonly resolveCaller: ResolveCaller,
@@ -216,6 +295,11 @@ export class SocketHub {
     this.maxUnprocessed = options.maxUnprocessedBytes ?? MAX_UNPROCESSED_BYTES;
     this.maxUnsent = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
     this.closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
+    this.turns = options.turns ?? new FairTurns();
+    this.input = options.input ?? {
+      burstBytes: SOCKET_INPUT_BURST_BYTES,
+      bytesPerSecond: SOCKET_INPUT_BYTES_PER_SECOND,
+    };
     this.expirySweep = setInterval(() => {
       for (const conn of this.open) if (conn.sessionExpired) this.queueCheck(conn);
     }, EXPIRY_SWEEP_MS);
@@ -225,7 +309,12 @@ export class SocketHub {
     // Finds clients that vanished without closing (a phone that lost its network).
     this.pinger = setInterval(() => {
       for (const conn of this.open) {
-        if (!conn.alive) conn.close();
+        // One the server does not read from cannot be heard answering; it is sending, so it is there.
+        if (conn.paused) continue;
+        if (!conn.alive) {
+          conn.close();
+          continue;
+        }
         conn.alive = false;
         conn.ws.ping();
       }
@@ -250,7 +339,10 @@ export class SocketHub {
         return;
       }
       socket.once('close', leave);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const from = gate.addresses.of(req);
+      const address = addressKey(from);
+      const budgeted = !gate.addresses.exempt(from);
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, budgeted));
     });
   }
 
@@ -327,10 +419,17 @@ export class SocketHub {
     clearInterval(this.expirySweep);
     clearInterval(this.idleSweep);
     for (const conn of this.open) conn.close();
+    for (const budget of [...this.budgets.values()]) budget.close();
     this.wss.close();
   }
 
+  /** An address's budget is kept while it has sockets or has not filled up again since. */
+  private forgetBudget(budget: InputBudget): void {
+    if (budget.sockets === 0 && budget.idle) budget.close();
+  }
+
   private closeIdle(): void {
+    for (const budget of [...this.budgets.values()]) this.forgetBudget(budget);
     const now = performance.now();
     for (const conn of this.open) {
       if (this.holders.some((holds) => holds(conn))) conn.lastHeld = now;
@@ -340,28 +439,56 @@ export class SocketHub {
     }
   }
 
-  private accept(ws: WebSocket): void {
+  /**
+   * Runs a short synchronous task for the connection in its client's turn (its account's, or its
+   * address's when signed out), the same turns the client's HTTP calls take.
+   */
+  turn<T>(target: SocketConnection, task: () => T): Promise<T> {
+    const conn = target as Connection;
+    const key = conn.caller.kind === 'user' ? `account ${conn.caller.uid}` : `address ${conn.address}`;
+    return this.turns.run(key, task);
+  }
+
+  private budgetOf(address: string): InputBudget {
+    let budget = this.budgets.get(address);
+    if (!budget) {
+      const made = new InputBudget(this.input.burstBytes, this.input.bytesPerSecond, () =>
+        this.budgets.delete(address),
+      );
+      this.budgets.set(address, (budget = made));
+    }
+    return budget;
+  }
+
+  private accept(ws: WebSocket, address: string, budgeted: boolean): void {
     const conn = new Connection(ws, this.clock, this.maxUnsent, this.closeGraceMs, (gone) => this.gone(gone));
+    conn.address = address;
+    conn.budget = budgeted ? this.budgetOf(address) : null;
+    if (conn.budget) conn.budget.sockets++;
     this.open.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (conn.closing) return;
+      conn.alive = true;
       const size = rawSize(data);
       conn.unprocessed += size;
-      if (conn.unprocessed > this.maxUnprocessed && !conn.paused) {
+      if (conn.unprocessed > this.maxUnprocessed && !conn.backlogged) {
         // Stops reading from the socket: the client's own sends wait until these are handled.
-        conn.paused = true;
-        ws.pause();
+        conn.backlogged = true;
+        conn.setReading();
       }
+      if (conn.budget && !conn.budget.take(size)) conn.budget.hold(conn);
       conn.queue = conn.queue.then(async () => {
         try {
-          await yieldNowAndThen();
-          if (!conn.closing) await this.dispatch(conn, data, isBinary);
+          if (conn.closing) return;
+          // Reading a message (up to 1 MiB of JSON) is the client's work: it waits its turn.
+          const message = await this.turn(conn, () => this.parse(conn, data, isBinary));
+          if (message && !conn.closed) await this.dispatch(conn, message);
         } finally {
           conn.unprocessed -= size;
-          if (conn.paused && conn.unprocessed <= this.maxUnprocessed / 2) {
-            conn.paused = false;
-            if (!conn.closing) ws.resume();
+          if (conn.backlogged && conn.unprocessed <= this.maxUnprocessed / 2) {
+            conn.backlogged = false;
+            conn.setReading();
           }
         }
       });
@@ -373,6 +500,12 @@ export class SocketHub {
   /** Once per connection, when it closes or starts closing: what it held ends at once. */
   private gone(conn: Connection): void {
     if (!this.open.delete(conn)) return;
+    const budget = conn.budget;
+    if (budget) {
+      budget.waiting.delete(conn);
+      budget.sockets--;
+      this.forgetBudget(budget);
+    }
     for (const handler of this.closeHandlers) this.safely(() => handler(conn));
   }
 
@@ -385,8 +518,8 @@ export class SocketHub {
     return count;
   }
 
-  private async dispatch(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    let message: Record<string, unknown>;
+  /** The message as an object with a type, or null once the client has been told it is not one. */
+  private parse(conn: Connection, data: RawData, isBinary: boolean): Record<string, unknown> | null {
     try {
       const bytes = isBinary ? null : rawBytes(data);
       if (bytes && !withinJsonDepth(bytes)) {
@@ -397,7 +530,7 @@ export class SocketHub {
             message: `The message nests deeper than ${MAX_JSON_DEPTH} levels`,
           },
         });
-        return;
+        return null;
       }
       const parsed: unknown = bytes ? JSON.parse(bytes.toString()) : undefined;
       if (
@@ -408,12 +541,14 @@ export class SocketHub {
       ) {
         throw new Error();
       }
-      message = parsed as Record<string, unknown>;
+      return parsed as Record<string, unknown>;
     } catch {
       conn.send({ type: 'error', error: { code: 'invalid-argument', message: 'Malformed message' } });
-      return;
+      return null;
     }
-    if (conn.closed) return;
+  }
+
+  private async dispatch(conn: Connection, message: Record<string, unknown>): Promise<void> {
     try {
       if (message.type === 'hello') {
         const { type: _type, authToken, ...fields } = message;

@@ -42,6 +42,9 @@ export { MAX_FILTERS, indexEntry, matchesQuery, prepareQuery } from './query_pla
 export type { IndexEntry, PreparedQuery } from './query_planner';
 export { storeError, toHttpError } from './store_errors';
 
+/** Writes a step of planning takes (a few milliseconds for the biggest documents a body holds). */
+const PLAN_STEP_WRITES = 100;
+
 // Layout 3 added the per-value counts of the index, layout 4 the per-collection counts
 // (query_planner.ts); layouts 2 and 3 are brought up to it.
 const SCHEMA_VERSION = '4';
@@ -118,15 +121,17 @@ function resolveServerTimestamps(value: DocumentValue, time: Timestamp): Documen
 
 function resolveFields(data: DocumentData, time: Timestamp): DocumentData {
   const out: DocumentData = {};
-  for (const key of Object.keys(data)) {
-    Object.defineProperty(out, key, {
-      value: resolveServerTimestamps(data[key], time),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const key of Object.keys(data)) setField(out, key, resolveServerTimestamps(data[key], time));
   return out;
+}
+
+/** Sets an own field, also one named "__proto__" (which an assignment would not). */
+function setField(target: DocumentData, key: string, value: DocumentValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
 }
 
 /** The index rows of `entries` that `other` does not hold alike. */
@@ -311,6 +316,18 @@ export class Store {
    * document version it depended on, so that it is written only while they all hold.
    */
   planCommit(caller: Caller, request: CommitRequest): PlannedCommit {
+    const steps = this.planSteps(caller, request);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * planCommit in steps of a few milliseconds each, for a caller that lets other work in between
+   * (what the steps read may change meanwhile: the versions the plan records tell).
+   */
+  *planSteps(caller: Caller, request: CommitRequest): Generator<void, PlannedCommit> {
     const reads = request.reads ?? [];
     if (!Array.isArray(reads) || !Array.isArray(request.writes)) {
       throw storeError('invalid-argument', 'Malformed commit');
@@ -322,7 +339,10 @@ export class Store {
         throw storeError('invalid-argument', 'Malformed read version');
       }
     }
-    request.writes.forEach(checkWrite);
+    for (const [i, write] of request.writes.entries()) {
+      checkWrite(write);
+      if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
+    }
     const expect = new Map<string, [string, string, number]>();
     const depend = (collection: string, id: string, version: number) =>
       expect.set(JSON.stringify([collection, id]), [collection, id, version]);
@@ -342,7 +362,8 @@ export class Store {
       after: DocumentData | null;
     }
     const pending = new Map<string, Pending>();
-    for (const write of request.writes) {
+    for (const [i, write] of request.writes.entries()) {
+      if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
       const key = `${write.collection}/${write.id}`;
       let doc = pending.get(key);
       if (!doc) {
@@ -358,18 +379,13 @@ export class Store {
         if (!doc.after) throw storeError('not-found', `No document to update: ${key}`);
         doc.after = { ...doc.after };
         const fields = resolveFields(write.data, commitTime);
-        for (const field of Object.keys(fields)) {
-          Object.defineProperty(doc.after, field, {
-            value: fields[field],
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        }
+        for (const field of Object.keys(fields)) setField(doc.after, field, fields[field]);
       } else {
         doc.after = null;
       }
     }
+    yield;
+    // The rules judge the commit whole, in one step.
     this.authorize(caller, {
       op: 'write',
       time: commitTime,
@@ -392,6 +408,7 @@ export class Store {
     const docs: CommitPlan['docs'] = [];
     const changes: Array<PlannedCommit['changes'][number]> = [];
     for (const doc of pending.values()) {
+      if (docs.length % PLAN_STEP_WRITES === 0) yield;
       const beforeEntries = doc.beforeData ? entriesOf(doc.beforeData) : null;
       const afterEntries = doc.after ? entriesOf(doc.after) : null;
       const json = doc.after ? JSON.stringify(encodeFields(doc.after)) : null;

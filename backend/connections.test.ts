@@ -35,8 +35,8 @@ interface Client {
   refused: Promise<number>;
 }
 
-function client(t: TestBackend, headers: Record<string, string> = {}): Client {
-  const ws = new WebSocket(t.url.replace('http', 'ws') + '/v1/socket', { headers });
+function client(t: TestBackend, headers: Record<string, string> = {}, localAddress?: string): Client {
+  const ws = new WebSocket(t.url.replace('http', 'ws') + '/v1/socket', { headers, localAddress });
   sockets.push(ws);
   const messages: Array<Record<string, unknown>> = [];
   ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
@@ -243,6 +243,37 @@ describe("a socket's unhandled input", () => {
     await waitFor(() => c.messages.length === 11);
     expect(conn().paused).toBe(false);
     expect(c.messages.every((m) => m.type === 'error')).toBe(true);
+  });
+});
+
+describe("an address's socket input", () => {
+  it('is read at once up to its burst; past it the address waits, another address does not', async () => {
+    const burst = 10_000;
+    const t = await start({
+      throttleLoopback: true,
+      sockets: { input: { burstBytes: burst, bytesPerSecond: 1_000 } },
+    });
+    const c = await opened(client(t));
+    /** A message of exactly `bytes` bytes, answered with an error. */
+    const noise = (bytes: number) => {
+      const base = JSON.stringify({ type: 'noise', pad: '' });
+      return JSON.stringify({ type: 'noise', pad: 'x'.repeat(bytes - base.length) });
+    };
+    for (let i = 0; i < 10; i++) c.ws.send(noise(burst / 10));
+    await waitFor(() => c.messages.length === 10);
+    const conn = () => [...t.backend.hub.connections()][0];
+    expect(conn().paused).toBe(false);
+    // Two seconds' worth past the burst: handled, and the address is not read from until it has
+    // them back; what it sends meanwhile waits.
+    c.ws.send(noise(2_000));
+    await waitFor(() => conn().paused && c.messages.length === 11);
+    c.ws.send(noise(100));
+    const elsewhere = await opened(client(t, {}, '127.0.0.2'));
+    elsewhere.ws.send(noise(100));
+    await waitFor(() => elsewhere.messages.length === 1);
+    expect(c.messages).toHaveLength(11);
+    await waitFor(() => c.messages.length === 12, 10_000);
+    await waitFor(() => !conn().paused);
   });
 });
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_DEPTH } from '../src/platform/local/wire';
+import type { DocumentData } from '../src/platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../src/test/backend';
 import { allowAll } from './access';
 import { MAX_JSON_DEPTH } from './json_depth';
@@ -258,10 +259,21 @@ describe('nesting of the JSON text', () => {
   });
 });
 
+/**
+ * Writes many documents in commits of 500, letting the event loop run between them: a loop held
+ * for seconds would let a kept-alive connection of an earlier request expire unseen.
+ */
+async function seed(collection: string, docs: Array<{ id: string; data: DocumentData }>): Promise<void> {
+  for (let i = 0; i < docs.length; i += 500) {
+    t.admin.setMany(collection, docs.slice(i, i + 500));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('one-shot query results', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // 10 001 documents in "many", each with the same "k"; "pair" matches 10 000 of them.
-    t.admin.setMany(
+    await seed(
       'many',
       Array.from({ length: MAX_QUERY_RESULT_DOCUMENTS + 1 }, (_, i) => ({
         id: `d${String(i).padStart(5, '0')}`,
@@ -311,7 +323,7 @@ describe('one-shot query results', () => {
   it(`refuses an answer over ${MAX_QUERY_RESULT_BYTES} bytes`, async () => {
     // Documents of about 1 MB: 16 fit in the answer, 17 do not.
     const text = 'x'.repeat(1_000_000);
-    t.admin.setMany(
+    await seed(
       'heavy',
       Array.from({ length: 17 }, (_, i) => ({ id: `h${String(i).padStart(2, '0')}`, data: { text } })),
     );
@@ -322,7 +334,7 @@ describe('one-shot query results', () => {
   it('answers a long read in document-id order with every match, whatever the filters', async () => {
     // Text enough that the answer takes several slices, and matches far apart among candidates.
     const pad = 'p'.repeat(400);
-    t.admin.setMany(
+    await seed(
       'long',
       Array.from({ length: 6_000 }, (_, i) => ({
         id: `l${String(i).padStart(4, '0')}`,

@@ -198,22 +198,49 @@ async function attack(config: AttackConfig, stopped: () => boolean): Promise<Out
   switch (config.attack) {
     case 'account-sockets': {
       const value = 'v'.repeat(1_000_000);
-      await Promise.all(
+      const sockets = await Promise.all(
         Array.from({ length: sizes.accountSockets }, async () => {
           const ws = track(attackerSocket(config.address, url));
+          const answers: Array<{ type: string; id?: string }> = [];
           ws.on('message', (data: Buffer) => {
-            const message = JSON.parse(data.toString()) as { type: string; error?: { code: string } };
-            count(outcomes, message.error ? `${message.type} ${message.error.code}` : message.type);
+            const message = JSON.parse(data.toString()) as {
+              type: string;
+              id?: string;
+              error?: { code: string };
+            };
+            answers.push(message);
+            if (message.id !== 'probe')
+              count(outcomes, message.error ? `${message.type} ${message.error.code}` : message.type);
           });
-          if (!(await opened(ws))) return;
+          if (!(await opened(ws))) return null;
           count(outcomes, 'opened');
+          // Signed in on every socket first (a small query tells when the hello was taken)…
           await sendNow(ws, JSON.stringify({ type: 'hello', authToken: token }));
-          for (let i = 0; i < sizes.subscriptionsPerSocket && !stopped(); i++) {
+          await sendNow(
+            ws,
+            JSON.stringify({ type: 'subscribe', id: 'probe', query: { collection: 'barbearias' } }),
+          );
+          while (ws.readyState === WebSocket.OPEN && !answers.some((m) => m.id === 'probe') && !stopped()) {
+            await sleep(5);
+          }
+          return ws;
+        }),
+      );
+      // …then the live queries with values of 1 MB, on the sockets still open.
+      let sent = 0;
+      await Promise.all(
+        sockets.map(async (ws) => {
+          for (let i = 0; ws && i < sizes.subscriptionsPerSocket && !stopped(); i++) {
             const query = { collection: 'appointments', where: [{ field: 'usuario', value }] };
             if (!(await sendNow(ws, JSON.stringify({ type: 'subscribe', id: `s${i}`, query })))) break;
+            sent++;
           }
         }),
       );
+      // What was sent is answered, at the rate the server reads from the address.
+      const deadline = Date.now() + 30_000;
+      while ((outcomes['query-error invalid-argument'] ?? 0) < sent && Date.now() < deadline) await sleep(5);
+      count(outcomes, 'sent', sent);
       break;
     }
     case 'idle-sockets': {
@@ -665,7 +692,10 @@ function checkOutcomes(attack: Attack, o: Outcomes): string[] {
   switch (attack) {
     case 'account-sockets':
       expect(n('close 1008') >= SIZES.accountSockets - 5, 'sockets past 5 of the account closed with 1008');
-      expect(n('query-error invalid-argument') > 0, 'filter values of 1 MB refused with invalid-argument');
+      expect(
+        n('sent') > 0 && n('query-error invalid-argument') === n('sent'),
+        'every live query with a 1 MB value refused with invalid-argument',
+      );
       expect(n('snapshot') === 0, 'no live query with a 1 MB value answered');
       break;
     case 'idle-sockets':

@@ -25,7 +25,8 @@ async function startServer(stdio: 'full' | 'closed pipe'): Promise<{ url: string
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-log-'));
   const port = await freePort();
   const full = stdio === 'full' ? fs.openSync('/dev/full', 'w') : null;
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['backend/main.ts'], {
+  // One process (no tsx launcher in between), so that killing it ends the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: full === null ? ['ignore', 'pipe', 'pipe'] : ['ignore', full, full],

@@ -1,6 +1,5 @@
 // Per-key rate limits: token buckets for how often a client address may ask for something, and a
 // small queue for how many slow password hashes one address may have running at once.
-import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../src/platform/clock';
 
 const MAX_KEYS = 10_000;
@@ -81,16 +80,4 @@ export class KeyedQueue {
       else if (--entry.running === 0) this.keys.delete(key);
     }
   }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * The address whose requests are counted, or undefined for one that is not throttled: the machine
- * itself, unless `throttleLoopback`. Every client of a server bound to loopback shares that one
- * address, so counting it would only hold its own tests and tools back.
- */
-export function throttledAddress(req: IncomingMessage, throttleLoopback: boolean): string | undefined {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return !throttleLoopback && LOOPBACK.has(address) ? undefined : address;
 }

@@ -13,7 +13,9 @@
 //   stalled-bodies     signed out: 200 requests that stop 16 bytes before the end of a 1 MiB body
 //   every-appointment  a customer asks for every appointment (the list screen's last stage), 4 at
 //                      a time, again and again
-//   big-commits        a customer sends 500-write commits of about 0.9 MB back to back, 2 at a time
+//   big-commits        a customer sends 500-write commits of about 0.9 MB back to back, 2 at a time;
+//                      each is planned whole (parsed, checked, judged) before the access rules
+//                      refuse it: bookings without their day keys, past the account's limits
 // Meanwhile the bystander (127.0.0.1) asks GET /healthz every 20 ms and makes bookings through the
 // app's own data service (FirestoreHelper), timed. Printed for each: /healthz median and max, the
 // bookings' median, the server's peak resident memory over its idle figure, whether it stayed up,
@@ -741,7 +743,10 @@ function checkOutcomes(attack: Attack, o: Outcomes): string[] {
       );
       break;
     case 'big-commits':
-      expect(Object.keys(o).join() === 'http 200', 'every big commit written');
+      expect(
+        Object.keys(o).join() === 'http 403 permission-denied',
+        'every big commit refused by the access rules',
+      );
       break;
   }
   return problems;

@@ -2,6 +2,7 @@
 // small queue for how many slow password hashes one address may have running at once.
 import type { Clock } from '../src/platform/clock';
 
+/** Keys kept before the buckets that are full again are pruned. */
 const MAX_KEYS = 10_000;
 
 export interface RateSettings {
@@ -23,7 +24,13 @@ export class RateLimiter {
   constructor(
     private readonly settings: RateSettings,
     private readonly clock: Clock,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
+
+  /** How many keys are kept (for tests of the pruning). */
+  get size(): number {
+    return this.buckets.size;
+  }
 
   take(key: string): boolean {
     const now = this.clock.now().getTime();
@@ -33,7 +40,7 @@ export class RateLimiter {
       bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
       bucket.at = now;
     } else {
-      if (this.buckets.size >= MAX_KEYS) this.prune(now);
+      if (this.buckets.size >= this.maxKeys) this.prune(now);
       bucket = { tokens: burst, at: now };
       this.buckets.set(key, bucket);
     }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_DEPTH } from '../src/platform/local/wire';
-import type { DocumentData } from '../src/platform/types';
+import { Double, Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../src/test/backend';
 import { allowAll } from './access';
 import { MAX_JSON_DEPTH } from './json_depth';
@@ -78,6 +78,19 @@ describe('document size', () => {
   it('counts a document as the hosted database does', () => {
     // name "docs"/"x": 5 + 2 + 16; 32 of its own; "a": 2 + 4 + 1; "n": 2 + 8; "m": 2 + (2 + 1)
     expect(documentSize('docs', 'x', { a: 'abcd', n: 1, m: { k: true } })).toBe(23 + 32 + 7 + 10 + 5);
+  });
+
+  it.each([
+    // field "v" is 2 bytes, then its value
+    ['null', null, 1],
+    ['a timestamp', new Timestamp(1, 2), 8],
+    ['a float', new Double(2.5), 8],
+    ['a list, the sum of its values', ['ab', 7, null, new Timestamp(0, 0)], 3 + 8 + 1 + 8],
+    ['an empty list', [], 0],
+    ['a list inside a map', { l: [true, 'c'] }, 2 + 1 + 2],
+  ])('counts %s', (_what, value, bytes) => {
+    const base = documentSize('docs', 'x', {});
+    expect(documentSize('docs', 'x', { v: value as DocumentValue })).toBe(base + 2 + bytes);
   });
 
   it.each([

@@ -130,9 +130,12 @@ async function ringPixels(page: Page, before: string, after: string, clip: Box, 
   };
   return page.evaluate(
     async ({ before, after, inner }) => {
+      // Through an image, which the pages' policy allows from data: URLs (a fetch it would not).
       async function pixels(png: string): Promise<ImageData> {
-        const blob = await (await fetch(`data:image/png;base64,${png}`)).blob();
-        const bitmap = await createImageBitmap(blob);
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const bitmap = await createImageBitmap(image);
         const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
         const context = canvas.getContext('2d')!;
         context.drawImage(bitmap, 0, 0);

@@ -1,15 +1,15 @@
-// A real local backend for tests: its own server on a free port, a fresh data folder, no demo data.
+// A real local backend for tests: its own server on a free port, a fresh data folder, no demo data,
+// cheap password hashes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { AccountsService } from '../../backend/accounts';
 import type { ScryptParams } from '../../backend/password_hashing';
 import { ADMIN } from '../../backend/caller';
 import { startBackend, type Backend, type BackendOptions } from '../../backend/server';
 import type { CallerStore } from '../../backend/store';
 import { setDefaultApp, type PlatformApp } from '../platform/app';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { createLocalApp } from '../platform/local/index';
@@ -33,9 +33,8 @@ export interface TestBackend {
    */
   clearDocuments(): void;
   /**
-   * Creates an account with a cheap password hash, so that signing in to it costs a few
-   * milliseconds instead of the real hash's 100 or more: for tests that need many customers.
-   * Sign-up itself goes through the API in the tests about accounts. Resolves with its id.
+   * Creates an account straight in the backend's accounts service (with its cheap test hash), for
+   * tests about something else than signing up. Resolves with its id.
    */
   createAccount(email: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -44,8 +43,12 @@ export interface TestBackend {
 /** The `ws` package's client, typed as the browser's WebSocket it stands in for. */
 export const TestWebSocket = NodeWebSocket as unknown as typeof WebSocket;
 
-/** The hash cost of the accounts `createAccount` makes; a sign-in reads it from the stored hash. */
-const CHEAP_SCRYPT: ScryptParams = { ln: 10, r: 8, p: 1 };
+/**
+ * The cost of the password hashes test backends make (sign-ups through the API included): about a
+ * millisecond instead of the real cost's 100 or more, so that many sign-ups meet no timeout on a
+ * busy machine. A sign-in reads the cost from the stored hash.
+ */
+export const TEST_SCRYPT: ScryptParams = { ln: 10, r: 8, p: 1 };
 
 /** Starts a backend with seeding off; `options` may add access rules, a caller resolver or a clock. */
 export async function startTestBackend(
@@ -58,15 +61,10 @@ export async function startTestBackend(
     host: '127.0.0.1',
     seed: false,
     print: () => {},
+    scrypt: TEST_SCRYPT,
     ...options,
   });
   const apps: PlatformApp[] = [];
-  // The same accounts code and tables as the server's, with another hash cost.
-  const cheapAccounts = new AccountsService(backend.db, {
-    clock: options.clock ?? systemClock,
-    print: () => {},
-    scrypt: CHEAP_SCRYPT,
-  });
   return {
     url: backend.url,
     backend,
@@ -84,7 +82,7 @@ export async function startTestBackend(
       }
     },
     async createAccount(email, password) {
-      return (await cheapAccounts.createAccount(email, password)).uid;
+      return (await backend.accounts.createAccount(email, password)).uid;
     },
     newApp(appOptions = {}) {
       const app = createLocalApp({

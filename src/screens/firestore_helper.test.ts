@@ -16,12 +16,8 @@ import { startTestBackend, type TestBackend } from '../test/backend';
 import { CountingStore, withStore } from '../test/counting_store';
 import { seededRandom } from '../../bench/random';
 import { DateUtil } from './date_util';
-import {
-  adminUsernameClaimId,
-  appointmentDayKeyId,
-  appointmentLockId,
-  FirestoreHelper,
-} from './firestore_helper';
+import { adminUsernameClaimId, appointmentDayKeyId, appointmentLockId } from '../document_ids';
+import { FirestoreHelper } from './firestore_helper';
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;

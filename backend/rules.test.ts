@@ -10,7 +10,8 @@ import { Timestamp } from '../src/platform/types';
 import { encodeFields, encodeValue } from '../src/platform/local/wire';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 import { ADMIN, ANONYMOUS } from './caller';
-import { adminUsernameClaimId, isBookableDay } from './rules';
+import { adminUsernameClaimId } from '../src/document_ids';
+import { isBookableDay } from './rules';
 import { baseFixture, ruleCases, USERS, type Caller, type RuleCase } from './rules_cases';
 
 let t: TestBackend;

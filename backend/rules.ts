@@ -3,6 +3,12 @@
 // Every get, query, live-query subscription, transaction read and commit passes through
 // `authorize` before it touches the data. backend/rules_cases.ts holds the table of calls both rule
 // sets are tested with.
+import {
+  adminUsernameClaimId,
+  appointmentDayKeyId,
+  appointmentLockId,
+  isDocumentId,
+} from '../src/document_ids';
 import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import type { Access, Authorize, WriteAccess } from './access';
@@ -72,8 +78,6 @@ export const PASSWORD_HASH_FORM =
 /** An id that JSON writes without escapes, so the hosted rules can compute lock and key ids from it. */
 // eslint-disable-next-line no-control-regex
 const PLAIN_ID = /^[^"\\\u0000-\u001f]+$/;
-// eslint-disable-next-line no-control-regex
-const RESERVED_ID = /^__.*__$|\u0000/;
 
 function hasExactly(data: DocumentData, fields: string[]): boolean {
   const keys = Object.keys(data);
@@ -91,38 +95,6 @@ function isText(value: DocumentValue | undefined): value is string {
 /** A value written as the server-timestamp marker: the commit's own time. */
 function isServerTime(value: DocumentValue | undefined, commit: Commit): boolean {
   return value instanceof Timestamp && value.isEqual(commit.time);
-}
-
-/** Whether a text can name a stored document at all. */
-export function isDocumentId(value: DocumentValue | undefined): value is string {
-  return (
-    isText(value) &&
-    value !== '' &&
-    value !== '.' &&
-    value !== '..' &&
-    !value.includes('/') &&
-    !RESERVED_ID.test(value) &&
-    Buffer.byteLength(value, 'utf8') <= 1500
-  );
-}
-
-function encodeBase64Url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64url');
-}
-
-/** The claim that keeps an admin user name unique: "u_" + base64url of its UTF-8, case kept. */
-export function adminUsernameClaimId(username: string): string {
-  return `u_${encodeBase64Url(username)}`;
-}
-
-/** The lock of one barbershop slot, as the booking computes it. */
-export function appointmentLockId(barbeariaId: string, date: string, time: string): string {
-  return encodeBase64Url(JSON.stringify([barbeariaId, date, time]));
-}
-
-/** Day key `n` (1 or 2) of one account at one barbershop on one day: each holds one appointment. */
-export function appointmentDayKeyId(barbeariaId: string, date: string, clienteId: string, n: number): string {
-  return encodeBase64Url(JSON.stringify([barbeariaId, date, clienteId, n]));
 }
 
 function dayKeyIds(barbeariaId: string, date: string, clienteId: string): string[] {

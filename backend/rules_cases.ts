@@ -11,15 +11,13 @@
 // of the window, except for the cases that test the edges, which take their day when they run.
 import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
-// The rules' own id functions; src/screens/firestore_helper.test.ts checks that the app computes the same.
+// The ids the app and the local rules share; the hosted rules compute their own from the same parts.
 import {
   adminUsernameClaimId as claimIdOf,
   appointmentDayKeyId as dayKeyIdOf,
   appointmentLockId as lockIdOf,
-  MAX_BARBEARIA_TEXT,
-  MAX_UPCOMING_APPOINTMENTS,
-  REGISTRATION_SINGLETON,
-} from './rules';
+} from '../src/document_ids';
+import { MAX_BARBEARIA_TEXT, MAX_UPCOMING_APPOINTMENTS, REGISTRATION_SINGLETON } from './rules';
 
 export type Caller = { uid: string; email: string } | null; // null = signed out
 export interface Doc {

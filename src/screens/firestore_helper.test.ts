@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
-import {
-  authorize as accessRules,
-  adminUsernameClaimId as rulesClaimId,
-  appointmentDayKeyId as rulesDayKeyId,
-  appointmentLockId as rulesLockId,
-} from '../../backend/rules';
+import { authorize as accessRules } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
 import { getDefaultApp, setDefaultApp, type PlatformApp } from '../platform/app';
 import { FixedClock } from '../platform/clock';
@@ -109,24 +104,6 @@ function expectOneError(prefix: string, detail: string | RegExp = 'permission-de
   expect(errors[0].startsWith(prefix)).toBe(true);
   expect(errors[0].slice(prefix.length)).toMatch(detail);
 }
-
-describe('ids the app and the access rules compute alike', () => {
-  it.each([
-    ['b1', '28/12/2026', '10:00'],
-    ['çã🎉', '01/01/2027', '22:00'],
-  ])('lock of %s %s %s', (b, d, h) => {
-    expect(appointmentLockId(b, d, h)).toBe(rulesLockId(b, d, h));
-  });
-  it.each(['joao', '', 'ção 🎉', 'a/b'])('claim of %j', (name) => {
-    expect(adminUsernameClaimId(name)).toBe(rulesClaimId(name));
-  });
-  it.each([
-    ['b1', '28/12/2026', 'uid-ana', 1],
-    ['çã🎉', '01/01/2027', 'x9', 2],
-  ])('day key of %s %s %s %d', (b, d, u, n) => {
-    expect(appointmentDayKeyId(b, d, u, n)).toBe(rulesDayKeyId(b, d, u, n));
-  });
-});
 
 describe('single instances', () => {
   it('is created once per default app and dropped when the default app changes', () => {

@@ -14,6 +14,7 @@ import {
 import { allowAll, type Authorize } from './access';
 import type { Caller } from './caller';
 import type { Db } from './db';
+import { releaseAppointmentLocks, type DerivedDeletes } from './lock_release';
 import {
   entriesOf,
   FieldIndex,
@@ -103,6 +104,15 @@ function resolveFields(data: DocumentData, time: Timestamp): DocumentData {
   return out;
 }
 
+/** A document a commit writes: as stored before it, and as the commit leaves it (null: deleted). */
+interface Pending {
+  collection: string;
+  id: string;
+  before: StoredDocument | null;
+  beforeData: DocumentData | null;
+  after: DocumentData | null;
+}
+
 class Stored implements StoredDocument {
   constructor(
     readonly collection: string,
@@ -129,11 +139,14 @@ function checkWrite(write: WriteOp): void {
 export interface StoreOptions {
   authorize?: Authorize;
   clock?: Clock;
+  /** Deletes a commit makes besides its own writes (default: the locks of deleted appointments). */
+  derivedDeletes?: DerivedDeletes;
 }
 
 export class Store {
   private readonly authorize: Authorize;
   private readonly clock: Clock;
+  private readonly derivedDeletes: DerivedDeletes;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly externalListeners = new Set<() => void>();
   private readonly statements;
@@ -146,6 +159,7 @@ export class Store {
   ) {
     this.authorize = options.authorize ?? allowAll;
     this.clock = options.clock ?? systemClock;
+    this.derivedDeletes = options.derivedDeletes ?? releaseAppointmentLocks;
     db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
       -- rid is declared so that VACUUM keeps it: index rows point at documents by it.
@@ -212,8 +226,9 @@ export class Store {
     try {
       checkPathSegment(collection, 'collection');
       checkPathSegment(id, 'document id');
-      this.authorize(caller, { op: 'get', collection, id });
-      return this.read(collection, id);
+      const doc = this.read(collection, id);
+      this.authorize(caller, { op: 'get', collection, id, stored: doc?.data() ?? null });
+      return doc;
     } catch (error) {
       throw toHttpError(error);
     }
@@ -277,13 +292,6 @@ export class Store {
       }
     }
     const commitTime = Timestamp.fromDate(this.clock.now());
-    interface Pending {
-      collection: string;
-      id: string;
-      before: StoredDocument | null;
-      beforeData: DocumentData | null;
-      after: DocumentData | null;
-    }
     const pending = new Map<string, Pending>();
     for (const write of writes) {
       const key = `${write.collection}/${write.id}`;
@@ -329,6 +337,7 @@ export class Store {
         };
       }),
     });
+    this.addDerivedDeletes(pending);
     const version = this.statements.nextSeq.get() as number;
     const changes: DocumentChange[] = [];
     for (const doc of pending.values()) {
@@ -348,6 +357,30 @@ export class Store {
       changes.push({ collection: doc.collection, id: doc.id, before: doc.before, after, afterEntries });
     }
     return { result: { version, commitTime }, changes };
+  }
+
+  /** Adds the derived deletes of a commit's deletes to its pending documents, past the rules. */
+  private addDerivedDeletes(pending: Map<string, Pending>): void {
+    const deleted = [...pending.values()]
+      .filter((doc) => doc.beforeData !== null && doc.after === null)
+      .map((doc) => ({ collection: doc.collection, id: doc.id, before: doc.beforeData as DocumentData }));
+    if (deleted.length === 0) return;
+    const read = (collection: string, id: string) => {
+      const doc = pending.get(`${collection}/${id}`);
+      return doc ? doc.after : (this.read(collection, id)?.data() ?? null);
+    };
+    for (const { collection, id } of this.derivedDeletes(deleted, read)) {
+      const key = `${collection}/${id}`;
+      // A document the commit writes itself stays as the commit leaves it.
+      if (pending.has(key)) continue;
+      const before = this.read(collection, id);
+      if (before) pending.set(key, { collection, id, before, beforeData: before.data(), after: null });
+    }
+  }
+
+  /** A stored document's fields, past the rules: for judging a read by the document it reads. */
+  peek(collection: string, id: string): DocumentData | null {
+    return this.read(collection, id)?.data() ?? null;
   }
 
   private read(collection: string, id: string): StoredDocument | null {

@@ -7,7 +7,7 @@ import { ServerTimestamp } from '../platform/types';
 import { appointmentDayKeyId, appointmentLockId, isDocumentId } from '../document_ids';
 import type { DateUtil } from './date_util';
 import { textOrNull } from './document_fields';
-import type { Occupancy } from './occupancy';
+import { lockHoldsSlot, type Occupancy } from './occupancy';
 
 /**
  * How a booking ended: written; refused because the slot is taken or blocked; refused because the
@@ -34,7 +34,9 @@ export class Booking {
   /**
    * Books the slot and tells how it ended. A lock document per slot and a day key per appointment
    * (two per customer, barbershop and day), read and written in the same transaction, make two
-   * devices booking the same slot, or a third appointment of one day, conflict in the store.
+   * devices booking the same slot, or a third appointment of one day, conflict in the store. A
+   * lock is taken over once its appointment no longer holds the slot (cancelled, or moved by the
+   * administration side); another customer's appointment cannot be read, so its lock holds.
    */
   async criarAgendamentoComResultado(
     barbeariaId: string,
@@ -55,20 +57,12 @@ export class Booking {
       const lockId = appointmentLockId(barbeariaId, day, time);
 
       return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {
-        const conflicts = await this._firestore.query({
-          collection: 'appointments',
-          where: [
-            { field: 'date', value: day },
-            { field: 'time', value: time },
-            { field: 'barbeariaId', value: barbeariaId },
-          ],
-        });
-        if (!conflicts.empty) {
+        // The conflict check: the slot's lock, read in the transaction, so a booking of the same
+        // slot committed since the availability test makes this one retry and see it.
+        const lock = await tx.get('appointment_locks', lockId);
+        const read = (collection: string, id: string) => tx.get(collection, id);
+        if (await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time })) {
           this._logger.warning(`❌ Conflito: horário ${time} na data ${day} já agendado`);
-          return 'unavailable';
-        }
-        if (await this._lockIsHeld(tx, lockId, barbeariaId, day, time)) {
-          this._logger.warning(`❌ Conflito: horário ${time} na data ${day} reservado por outro agendamento`);
           return 'unavailable';
         }
         const keyId = await this._freeDayKey(tx, barbeariaId, day, clienteId);
@@ -134,28 +128,6 @@ export class Booking {
       if (!isDocumentId(held) || !(await tx.get('appointments', held)).exists) return keyId;
     }
     return null;
-  }
-
-  /** Whether the slot's lock names an appointment that still exists and still holds this slot. */
-  private async _lockIsHeld(
-    tx: Transaction,
-    lockId: string,
-    barbeariaId: string,
-    day: string,
-    time: string,
-  ): Promise<boolean> {
-    const lock = await tx.get('appointment_locks', lockId);
-    const appointmentId = lock.data()?.appointmentId;
-    // A lock whose appointment was cancelled (deleted), or that names no possible document, is
-    // simply taken over.
-    if (!isDocumentId(appointmentId)) return false;
-    const appointment = (await tx.get('appointments', appointmentId)).data();
-    return (
-      appointment !== undefined &&
-      appointment.barbeariaId === barbeariaId &&
-      appointment.date === day &&
-      appointment.time === time
-    );
   }
 
   private async _barbeariaNome(barbeariaId: string): Promise<string> {

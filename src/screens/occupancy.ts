@@ -1,38 +1,69 @@
 // Which slots of a barbershop's day are taken: the blocked slots, the occupied slots with the
 // day-shift rule, and the test of one slot. Reads only; FirestoreHelper delegates here.
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  EqualityFilter,
-  QuerySnapshot,
-} from '../platform/document_store';
+//
+// Occupancy comes from the slot locks, not from the appointments: a lock exists exactly while its
+// appointment holds the slot, and it carries the barbershop, day, slot and appointment id and
+// nothing personal, so every customer may read it. Appointments are readable by their own
+// customer only.
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../platform/document_store';
 import type { LevelledLogger } from '../platform/logger';
+import { PlatformError, type DocumentData } from '../platform/types';
+import { appointmentLockId, isDocumentId } from '../document_ids';
 import { DateUtil } from './date_util';
-import { fieldsOf, firstPresent, settled, textOrNull } from './document_fields';
+import { fieldsOf, settled, textOrNull } from './document_fields';
 
-/**
- * What the day scan learnt of one candidate day: it has an appointment, it has none, or its first
- * appointment by "data" carries another "date", so only reading all of them can tell.
- */
-type DayPresence = 'found' | 'absent' | 'unsure';
+/** Reads one document: the store's get, or a transaction's. */
+export type DocumentReader = (collection: string, id: string) => Promise<DocumentSnapshot>;
 
-/**
- * Whether these appointments, read by "data", hold one whose day that is: its "date" absent or
- * null. A "date" of another kind is an error, as in any document the day scan reads.
- */
-function dataOnlyPresence(docs: DocumentSnapshot[]): DayPresence {
-  const undated = docs.map((doc) => textOrNull(fieldsOf(doc), 'date') === undefined);
-  return undated.includes(true) ? 'found' : 'absent';
+/** Compares two ids as the stores order documents: by UTF-8 bytes, that is by code points. */
+function compareIds(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = (x[i].codePointAt(0) as number) - (y[i].codePointAt(0) as number);
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
 }
 
-/** A day's presence from its appointments by "date" and its first appointment by "data". */
-function dayPresence(day: string, byDate: QuerySnapshot, firstByData: DocumentSnapshot[]): DayPresence {
-  const date = firstByData.length > 0 ? textOrNull(fieldsOf(firstByData[0]), 'date') : undefined;
-  if (!byDate.empty) return 'found';
-  if (firstByData.length === 0) return 'absent';
-  // Stored under "data" alone, or under both names (written while this read ran).
-  if (date === undefined || date === day) return 'found';
-  return 'unsure';
+/**
+ * The locks of one day that hold their slot, in the order of the appointments they name: the
+ * order in which a query of that day's appointments would list them. A lock naming an impossible
+ * id holds nothing (a booking takes it over).
+ */
+function holdingLocks(snapshot: QuerySnapshot): DocumentData[] {
+  return snapshot.docs
+    .map((doc) => fieldsOf(doc))
+    .filter((lock) => isDocumentId(lock.appointmentId))
+    .sort((a, b) => compareIds(a.appointmentId as string, b.appointmentId as string));
+}
+
+/**
+ * Whether the appointment a slot's lock names still holds that slot. The appointment is read to
+ * tell: missing means cancelled (its lock not yet removed), so the slot is free; one that the
+ * caller may read is compared with the slot (the administration side may have moved it); one
+ * that the store refuses to show belongs to another customer and holds the slot.
+ */
+export async function lockHoldsSlot(
+  read: DocumentReader,
+  lock: DocumentData | undefined,
+  slot: { barbeariaId: string; date: string; time: string },
+): Promise<boolean> {
+  const appointmentId = lock?.appointmentId;
+  if (!isDocumentId(appointmentId)) return false;
+  let appointment: DocumentData | undefined;
+  try {
+    appointment = (await read('appointments', appointmentId)).data();
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === 'permission-denied') return true;
+    throw error;
+  }
+  return (
+    appointment !== undefined &&
+    appointment.barbeariaId === slot.barbeariaId &&
+    appointment.date === slot.date &&
+    appointment.time === slot.time
+  );
 }
 
 export class Occupancy {
@@ -57,12 +88,10 @@ export class Occupancy {
 
   /**
    * Slots taken by appointments, then blocked slots, of the day or, when that day has no
-   * appointment, of the day before or after that has one. Repetitions are kept.
+   * appointment, of the day before or after that has one.
    *
-   * Two rounds of queries asked at once: first, for the day and its two neighbours, the
-   * appointments by "date" (the list of whichever day is chosen) and the first appointment by
-   * "data" (a day stored under "data" alone); then the chosen day's blocks. Only a day whose first
-   * "data" appointment carries another "date" needs all of them read, in the second round too.
+   * One round of queries asked at once: the locks and the blocks of the day and of its two
+   * neighbours. A day has an appointment exactly when it has a lock, so the locks choose the day.
    */
   async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
     try {
@@ -70,83 +99,46 @@ export class Occupancy {
       this._logger.debug(
         `Buscando horários ocupados: barbearia ${barbeariaId}, data ${date} → ${normalized}`,
       );
-      let neighbourError: unknown;
-      let days = [normalized];
-      try {
-        days = [normalized, ...this._neighbourDays(normalized)];
-      } catch (error) {
-        neighbourError = error;
-      }
-      const [byDate, byData] = await Promise.all([
-        Promise.allSettled(days.map((day) => this._appointmentsOn(barbeariaId, 'date', day))),
-        Promise.allSettled(days.map((day) => this._appointmentsOn(barbeariaId, 'data', day, 1))),
+      const days = [normalized, ...this._neighbourDays(normalized)];
+      const [locks, blocks] = await Promise.all([
+        Promise.allSettled(days.map((day) => this._locksOn(barbeariaId, day))),
+        Promise.allSettled(days.map((day) => this._blocksOn(barbeariaId, day))),
       ]);
       let scanError: unknown;
-      const presence = days.map((day, i): DayPresence => {
+      const held = days.map((_, i): DocumentData[] => {
         try {
-          return dayPresence(day, settled(byDate[i]), settled(byData[i]).docs);
+          return holdingLocks(settled(locks[i]));
         } catch (error) {
           scanError ??= error;
-          return 'absent';
-        }
-      });
-
-      // The days that may still be chosen, in the order of preference; the day itself when none has any.
-      const open: number[] = [];
-      if (scanError === undefined) {
-        for (let i = 0; i < days.length && presence[i - 1] !== 'found'; i++) {
-          if (presence[i] !== 'absent') open.push(i);
-        }
-      }
-      const unsure = open.filter((i) => presence[i] === 'unsure');
-      // A read of the second round may still fail the scan, which leaves the day itself.
-      const blockDays = [...new Set([...open, ...(unsure.length > 0 || open.length === 0 ? [0] : [])])];
-      const [blocks, lists, fullReads] = await Promise.all([
-        Promise.allSettled(blockDays.map((i) => this._blocksOn(barbeariaId, days[i]))),
-        // A day's list whose first read failed is asked again, as the day query it stands for.
-        Promise.allSettled(
-          blockDays.map((i) =>
-            byDate[i].status === 'fulfilled'
-              ? byDate[i].value
-              : this._appointmentsOn(barbeariaId, 'date', days[i]),
-          ),
-        ),
-        Promise.allSettled(unsure.map((i) => this._appointmentsOn(barbeariaId, 'data', days[i]))),
-      ]);
-      unsure.forEach((i, k) => {
-        try {
-          presence[i] = dataOnlyPresence(settled(fullReads[k]).docs);
-        } catch (error) {
-          scanError ??= error;
+          return [];
         }
       });
 
       let chosen = 0;
       if (scanError !== undefined) {
+        // The day itself stays; its own list, should that be what failed, fails the whole load.
         this._logger.error(`❌ Erro ao verificar todas as datas: ${String(scanError)}`);
-      } else if (presence[0] === 'found') {
+      } else if (held[0].length > 0) {
         this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
-      } else if (neighbourError !== undefined) {
-        this._logger.error(`❌ Erro ao calcular datas alternativas: ${String(neighbourError)}`);
       } else {
         this._logger.debug(`Tentando datas alternativas ${days.slice(1).join(', ')}`);
-        chosen = Math.max(0, presence.indexOf('found'));
+        chosen = Math.max(
+          0,
+          held.findIndex((list) => list.length > 0),
+        );
       }
-      const queryDate = days[chosen];
-      const at = blockDays.indexOf(chosen);
-      const appointments = settled(lists[at]);
-      const blocked = settled(blocks[at]);
+      const appointments = chosen === 0 ? holdingLocks(settled(locks[0])) : held[chosen];
+      const blocked = settled(blocks[chosen]);
       const times: string[] = [];
-      for (const doc of appointments.docs) {
-        const time = firstPresent(fieldsOf(doc), 'time', 'horario');
-        if (typeof time === 'string') times.push(time);
+      for (const lock of appointments) {
+        if (typeof lock.time === 'string') times.push(lock.time);
       }
       for (const doc of blocked.docs) {
         const time = fieldsOf(doc).time;
         if (typeof time === 'string') times.push(time);
       }
       this._logger.debug(
-        `Data consultada ${queryDate}: ${appointments.size} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
+        `Data consultada ${days[chosen]}: ${appointments.length} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
       );
       return times;
     } catch (error) {
@@ -162,19 +154,13 @@ export class Occupancy {
     return [-1, 1].map((offset) => this._dateUtil.formatDate(DateUtil.addDays(parsed, offset)));
   }
 
-  private _appointmentsOn(
-    barbeariaId: string,
-    field: 'date' | 'data',
-    day: string,
-    limit?: number,
-  ): Promise<QuerySnapshot> {
+  private _locksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
     return this._firestore.query({
-      collection: 'appointments',
+      collection: 'appointment_locks',
       where: [
         { field: 'barbeariaId', value: barbeariaId },
-        { field, value: day },
+        { field: 'date', value: day },
       ],
-      ...(limit === undefined ? {} : { limit }),
     });
   }
 
@@ -188,18 +174,29 @@ export class Occupancy {
     });
   }
 
-  /** Whether no appointment and no block holds the slot; false when the store did not answer. */
+  /**
+   * Whether no appointment and no block holds the slot; false when the store did not answer. The
+   * slot's lock and its blocks are read at once; a lock is looked behind only when it names an
+   * appointment that may no longer hold the slot.
+   */
   async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
     try {
-      const slot: EqualityFilter[] = [
-        { field: 'barbeariaId', value: barbeariaId },
-        { field: 'date', value: this._dateUtil.normalizeDate(date) },
-        { field: 'time', value: time },
-      ];
-      const appointments = await this._firestore.query({ collection: 'appointments', where: slot, limit: 1 });
-      if (!appointments.empty) return false;
-      const blocks = await this._firestore.query({ collection: 'bloqueios_admin', where: slot, limit: 1 });
-      return blocks.empty;
+      const day = this._dateUtil.normalizeDate(date);
+      const [lock, blocks] = await Promise.all([
+        this._firestore.get('appointment_locks', appointmentLockId(barbeariaId, day, time)),
+        this._firestore.query({
+          collection: 'bloqueios_admin',
+          where: [
+            { field: 'barbeariaId', value: barbeariaId },
+            { field: 'date', value: day },
+            { field: 'time', value: time },
+          ],
+          limit: 1,
+        }),
+      ]);
+      if (!blocks.empty) return false;
+      const read: DocumentReader = (collection, id) => this._firestore.get(collection, id);
+      return !(await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time }));
     } catch (error) {
       this._logger.error(`Erro ao verificar disponibilidade: ${String(error)}`);
       return false;

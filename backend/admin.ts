@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { accountCommands } from './admin_accounts';
+import { lockCommands } from './admin_locks';
 import { adminRecordCommands } from './admin_records';
 import { ADMIN } from './caller';
 import { openDatabase, type Db } from './db';
@@ -33,6 +34,8 @@ export interface AdminCommand {
   summary: string;
   /** The option names it accepts (without "--"); anything else is refused before it runs. */
   options: readonly string[];
+  /** Whether it works on the data folder with these arguments (default: always); else `ctx` has no store. */
+  local?: (args: AdminArgs) => boolean;
   run(args: AdminArgs, ctx: AdminContext): void | Promise<void>;
 }
 
@@ -270,7 +273,12 @@ export const documentCommands: AdminCommand[] = [
   },
 ];
 
-const commands: AdminCommand[] = [...documentCommands, ...accountCommands, ...adminRecordCommands];
+const commands: AdminCommand[] = [
+  ...documentCommands,
+  ...accountCommands,
+  ...adminRecordCommands,
+  ...lockCommands,
+];
 
 function help(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
@@ -339,17 +347,18 @@ export async function runAdmin(argv: readonly string[], options: RunOptions): Pr
     );
     return 2;
   }
-  const db = openDatabase(options.dataDir);
+  const local = command.local?.(args) ?? true;
+  const db = local ? openDatabase(options.dataDir) : null;
   try {
-    const store = new Store(db, { clock: options.clock });
-    const ctx: AdminContext = {
-      admin: store.as(ADMIN),
+    const store = db ? new Store(db, { clock: options.clock }) : null;
+    const ctx = {
+      admin: store?.as(ADMIN),
       store,
       db,
       dataDir: options.dataDir,
       clock: options.clock ?? systemClock,
       print,
-    };
+    } as AdminContext;
     await command.run(args, ctx);
     return 0;
   } catch (error) {
@@ -367,7 +376,7 @@ export async function runAdmin(argv: readonly string[], options: RunOptions): Pr
     }
     throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

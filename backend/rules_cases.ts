@@ -1554,6 +1554,53 @@ export const ruleCases: RuleCase[] = [
   },
 ];
 
+/**
+ * An appointment deleted past the rules (the admin command line locally, the console or the Admin
+ * SDK on Firebase): the lock of its slot goes with it, where that lock names it. `lockAfter` is the
+ * appointment the slot's lock names afterwards, null when the lock is gone.
+ */
+export interface DeletionCase {
+  name: string;
+  fixture?: Doc[];
+  appointmentId: string;
+  lockId: string;
+  lockAfter: string | null;
+}
+
+export const appointmentDeletions: DeletionCase[] = [
+  {
+    name: 'an appointment as the booking wrote it, with its lock',
+    appointmentId: 'a-bia',
+    lockId: lockIdOf('b1', DAY, '11:00'),
+    lockAfter: null,
+  },
+  {
+    name: 'an older appointment stored with "data" and "horario" only, with its backfilled lock',
+    fixture: [
+      {
+        collection: 'appointments',
+        id: 'a-old',
+        data: { barbeariaId: 'b1', data: DAY, horario: '16:00', usuario: bia.email },
+      },
+      {
+        collection: 'appointment_locks',
+        id: lockIdOf('b1', DAY, '16:00'),
+        data: stored(lock('a-old', '16:00')),
+      },
+    ],
+    appointmentId: 'a-old',
+    lockId: lockIdOf('b1', DAY, '16:00'),
+    lockAfter: null,
+  },
+  {
+    name: 'an appointment whose slot lock names another appointment (booked again since)',
+    fixture: [{ collection: 'appointments', id: 'a-moved', data: stored(appointment(bia, '11:00')) }],
+    appointmentId: 'a-moved',
+    lockId: lockIdOf('b1', DAY, '11:00'),
+    lockAfter: 'a-bia',
+  },
+];
+
 /** For tests that need a day the table books on. */
 export const TABLE_DAYS = { DAY, BOOK_DAY, SUNDAY, HOLIDAY } as const;
 export { DAY_MS };

@@ -10,8 +10,19 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import { setLogLevel, writeBatch, doc, type Firestore } from 'firebase/firestore';
+import { deleteApp, getApps } from 'firebase-admin/app';
+import {
+  getFirestore as getAdminFirestore,
+  type Firestore as AdminFirestore,
+} from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseFixture, ruleCases, type Doc, type RuleCase } from '../../backend/rules_cases';
+import {
+  appointmentDeletions,
+  baseFixture,
+  ruleCases,
+  type Doc,
+  type RuleCase,
+} from '../../backend/rules_cases';
 import { systemClock } from '../platform/clock';
 import type { DocumentStore } from '../platform/document_store';
 import { FirestoreDocumentStore } from '../platform/firebase/document_store';
@@ -31,6 +42,9 @@ if (!bin) console.log(NO_FIRESTORE_EMULATOR);
 
 let emulator: Emulator;
 let env: RulesTestEnvironment;
+/** The database as the Admin SDK sees it, and the Cloud Function that follows deletions. */
+let admin: AdminFirestore;
+let releaseAppointmentLock: (typeof import('../../functions/index'))['releaseAppointmentLock'];
 
 setLogLevel('silent');
 
@@ -41,9 +55,15 @@ beforeAll(async () => {
     projectId: 'demo-rules',
     firestore: { host: '127.0.0.1', port: emulator.port, rules: fs.readFileSync(RULES_FILE, 'utf8') },
   });
+  // firebase-admin and the function's own default app reach the emulator through these.
+  process.env.FIRESTORE_EMULATOR_HOST = `127.0.0.1:${emulator.port}`;
+  process.env.GCLOUD_PROJECT = 'demo-rules';
+  ({ releaseAppointmentLock } = await import('../../functions/index'));
+  admin = getAdminFirestore();
 }, 60_000);
 
 afterAll(async () => {
+  await Promise.all(getApps().map((app) => deleteApp(app)));
   await env?.cleanup();
   await emulator?.stop();
 });
@@ -145,4 +165,20 @@ describe.skipIf(!bin)('the hosted rules in the Firestore emulator', () => {
       expect(await liveAllowed(storeFor(c), op)).toBe(c.allowed);
     },
   );
+});
+
+describe.skipIf(!bin)('appointments deleted by the Admin SDK, followed by the Cloud Function', () => {
+  it.each(appointmentDeletions.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await writeFixture([...baseFixture, ...(c.fixture ?? [])]);
+    const ref = admin.collection('appointments').doc(c.appointmentId);
+    const deleted = await ref.get();
+    await ref.delete();
+    // The event Firestore sends on the deletion: the document as it was, and the path's parameters.
+    await releaseAppointmentLock.run({
+      params: { appointmentId: c.appointmentId },
+      data: deleted,
+    } as unknown as Parameters<typeof releaseAppointmentLock.run>[0]);
+    const lock = await admin.collection('appointment_locks').doc(c.lockId).get();
+    expect(lock.data()?.appointmentId ?? null).toBe(c.lockAfter);
+  });
 });

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.js';
+import { prerenderPlugin } from './scripts/prerender.js';
 
 // The dev server proxies the API and the socket to a backend started beside it (scripts/dev.ts).
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8081';
@@ -52,9 +53,12 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      prerenderPlugin(),
       ...(android ? [] : [precompressPlugin()]),
     ],
-    base: './',
+    // The web build names its files from the site's root, so a page at any depth finds them; the
+    // Android WebView loads the files from the app's own folder.
+    base: android ? './' : '/',
     build: {
       outDir: android ? 'dist-android' : 'dist',
       sourcemap: true,

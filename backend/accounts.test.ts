@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FixedClock } from '../src/platform/clock';
-import { AccountsService, hashPassword, listOutbox, verifyPassword, type AccountsOptions } from './accounts';
+import { AccountsService, listOutbox, type AccountsOptions } from './accounts';
+import { hashPassword, verifyPassword } from './password_hashing';
 import { openDatabase, type Db } from './db';
 
 const FAST = { ln: 10, r: 8, p: 1 };

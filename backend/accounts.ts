@@ -1,20 +1,15 @@
-// E-mail/password accounts, sessions, sign-in throttling and password reset for the local backend.
+// E-mail/password accounts, sessions and password reset for the local backend (hashes in
+// password_hashing.ts, failed sign-ins counted in signin_throttle.ts).
 // Errors mirror what the hosted authentication client reports with e-mail privacy off: the same
 // codes (no "auth/" prefix) and the same message form.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
 import type { Clock } from '../src/platform/clock';
 import { ANONYMOUS, type Caller } from './caller';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './password_hashing';
+import { SignInThrottle, type ThrottleSettings } from './signin_throttle';
 import { KeyedQueue, RateLimiter, type RateSettings } from './throttle';
-
-const scrypt = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
 
 export type AuthErrorCode =
   | 'invalid-email'
@@ -93,47 +88,6 @@ export function checkNewPassword(password: unknown): string {
   return password;
 }
 
-// ---- password hashes ---------------------------------------------------------------------------
-
-export interface ScryptParams {
-  /** log2 of the CPU/memory cost N. */
-  ln: number;
-  r: number;
-  p: number;
-}
-
-/** About 100 ms and 32 MiB per hash on the project's machines; stored with each hash. */
-export const DEFAULT_SCRYPT: ScryptParams = { ln: 15, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-
-function scryptOptions({ ln, r, p }: ScryptParams): crypto.ScryptOptions {
-  const N = 2 ** ln;
-  return { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 };
-}
-
-/** "$scrypt$ln=15,r=8,p=1$<salt b64>$<hash b64>" */
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(params));
-  return `$scrypt$ln=${params.ln},r=${params.r},p=${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-const HASH_PATTERN = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const match = HASH_PATTERN.exec(stored);
-  if (!match) return false;
-  const params = { ln: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
-  const expected = Buffer.from(match[5], 'base64');
-  const key = await scrypt(
-    password.normalize('NFC'),
-    Buffer.from(match[4], 'base64'),
-    expected.length,
-    scryptOptions(params),
-  );
-  return crypto.timingSafeEqual(key, expected);
-}
-
 // ---- ids and secrets ---------------------------------------------------------------------------
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -183,24 +137,6 @@ export interface OutboxMessage {
   readonly body: string;
 }
 
-export interface ThrottleSettings {
-  /** Failed sign-ins of one account from one client address that lock that account there. */
-  perAccountAndClient: number;
-  /** Failed sign-ins from one client address, whatever the accounts, that lock the address. */
-  perClient: number;
-  /** Failures older than this are forgotten. */
-  windowMs: number;
-  /** How long a lock lasts. */
-  lockMs: number;
-  /**
-   * Failed sign-ins of one account from every address together that lock it everywhere: the
-   * slower ceiling against guesses spread over many addresses.
-   */
-  perAccount: number;
-  accountWindowMs: number;
-  accountLockMs: number;
-}
-
 /** How often one client address may create accounts and ask for reset e-mails. */
 export interface RequestLimits {
   signUp: RateSettings;
@@ -219,16 +155,6 @@ export interface AccountsOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const MINUTE_MS = 60 * 1000;
-const DEFAULT_THROTTLE: ThrottleSettings = {
-  perAccountAndClient: 5,
-  perClient: 20,
-  windowMs: 15 * MINUTE_MS,
-  lockMs: 15 * MINUTE_MS,
-  perAccount: 50,
-  accountWindowMs: 60 * MINUTE_MS,
-  accountLockMs: 60 * MINUTE_MS,
-};
 export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
   signUp: { burst: 10, perMinute: 10 },
   reset: { burst: 5, perMinute: 5 },
@@ -236,14 +162,6 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
 /** Password hashes one client address may have running at once, and waiting behind them. */
 const HASHES_RUNNING_PER_CLIENT = 2;
 const HASHES_WAITING_PER_CLIENT = 8;
-
-interface ThrottleEntry {
-  failures: number;
-  windowStart: number;
-  windowMs: number;
-  pending: number;
-  lockedUntil: number;
-}
 
 export function createAccountTables(db: Db): void {
   db.exec(`
@@ -315,8 +233,7 @@ export class AccountsService {
   private readonly scryptParams: ScryptParams;
   private readonly sessionTtlMs: number;
   private readonly resetTtlMs: number;
-  private readonly throttle: ThrottleSettings;
-  private readonly throttles = new Map<string, ThrottleEntry>();
+  private readonly signIns: SignInThrottle;
   private readonly signUps: RateLimiter;
   private readonly resets: RateLimiter;
   private readonly hashing = new KeyedQueue(HASHES_RUNNING_PER_CLIENT, HASHES_WAITING_PER_CLIENT);
@@ -332,7 +249,7 @@ export class AccountsService {
     this.scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
     this.sessionTtlMs = options.sessionTtlMs ?? 30 * DAY_MS;
     this.resetTtlMs = options.resetTtlMs ?? 60 * 60 * 1000;
-    this.throttle = { ...DEFAULT_THROTTLE, ...options.throttle };
+    this.signIns = new SignInThrottle(this.clock, options.throttle);
     const limits = { ...DEFAULT_REQUEST_LIMITS, ...options.limits };
     this.signUps = new RateLimiter(limits.signUp, this.clock);
     this.resets = new RateLimiter(limits.reset, this.clock);
@@ -402,28 +319,8 @@ export class AccountsService {
     // Throttled by the compared form: both forms of one address count as one account.
     const email = addressKey(typed);
     if (typeof passwordInput !== 'string' || passwordInput === '') throw new AuthError('missing-password');
-    const { windowMs, lockMs, accountWindowMs, accountLockMs } = this.throttle;
-    // Failures count for the account at this address (so a guesser elsewhere cannot lock its owner
-    // out), for the address whatever the account, and for the account everywhere at a slower rate.
-    const rules = [
-      { key: `pair:${clientAddress}\n${email}`, limit: this.throttle.perAccountAndClient, windowMs, lockMs },
-      { key: `client:${clientAddress}`, limit: this.throttle.perClient, windowMs, lockMs },
-      {
-        key: `account:${email}`,
-        limit: this.throttle.perAccount,
-        windowMs: accountWindowMs,
-        lockMs: accountLockMs,
-      },
-    ];
-    const now = this.now();
-    const entries = rules.map((rule) => this.throttleEntry(rule.key, now, rule.windowMs));
-    if (
-      entries.some((entry, i) => entry.lockedUntil > now || entry.failures + entry.pending >= rules[i].limit)
-    ) {
-      throw new AuthError('too-many-requests');
-    }
-    // Attempts in flight count against the limit, so parallel guesses cannot outrun the lock.
-    for (const entry of entries) entry.pending++;
+    const attempt = this.signIns.begin(clientAddress, email);
+    if (!attempt) throw new AuthError('too-many-requests');
     let ok: boolean;
     let account: { uid: string; email: string; password_hash: string } | undefined;
     try {
@@ -434,44 +331,14 @@ export class AccountsService {
           ? false
           : await this.hashFor(clientAddress, () => verifyPassword(passwordInput, stored));
     } finally {
-      for (const entry of entries) entry.pending--;
+      attempt.done();
     }
     if (!account || !ok) {
-      const at = this.now();
-      entries.forEach((entry, i) => {
-        if (at - entry.windowStart > rules[i].windowMs) {
-          entry.failures = 0;
-          entry.windowStart = at;
-        }
-        entry.failures++;
-        if (entry.failures >= rules[i].limit) {
-          entry.lockedUntil = at + rules[i].lockMs;
-          entry.failures = 0;
-        }
-      });
+      attempt.failed();
       throw new AuthError(account ? 'wrong-password' : 'user-not-found');
     }
-    // The owner got in from here: this address's failures on the account are forgiven. The
-    // account-wide count stays, or a guesser elsewhere would start afresh after each of its sign-ins.
-    this.throttles.delete(rules[0].key);
+    attempt.succeeded();
     return { uid: account.uid, email: account.email, token: this.openSession(account.uid) };
-  }
-
-  private throttleEntry(key: string, now: number, windowMs: number): ThrottleEntry {
-    let entry = this.throttles.get(key);
-    if (!entry) {
-      if (this.throttles.size >= 10_000) this.pruneThrottles(now);
-      entry = { failures: 0, windowStart: now, windowMs, pending: 0, lockedUntil: 0 };
-      this.throttles.set(key, entry);
-    }
-    return entry;
-  }
-
-  private pruneThrottles(now: number): void {
-    for (const [key, entry] of this.throttles) {
-      const stale = now - entry.windowStart > entry.windowMs && entry.lockedUntil <= now;
-      if (stale && entry.pending === 0) this.throttles.delete(key);
-    }
   }
 
   /** The account stored under exactly this address, else the one whose compared form it has. */
@@ -590,11 +457,7 @@ export class AccountsService {
       return this.db.prepare('SELECT uid, email FROM auth_accounts WHERE uid = ?').get(row.uid) as Account;
     })();
     if (account) {
-      // A new password ends the guessing that the old one drew.
-      const throttled = addressKey(account.email);
-      for (const key of [...this.throttles.keys()]) {
-        if (key === `account:${throttled}` || key.endsWith(`\n${throttled}`)) this.throttles.delete(key);
-      }
+      this.signIns.forgetAccount(addressKey(account.email));
       this.sessionsEnded(account.uid);
     }
     return account;

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AccountsService, SignedIn } from './accounts';
 import type { Router } from './http';
 import { registerResetPage } from './reset_page';
-import { throttledAddress } from './throttle';
+import type { ClientAddresses } from './connections';
 
 export interface SignInResponse {
   user: { uid: string; email: string };
@@ -26,17 +26,17 @@ function signedIn({ uid, email, token }: SignedIn): SignInResponse {
 export function registerAccountRoutes(
   router: Router,
   accounts: AccountsService,
-  { throttleLoopback = false }: { throttleLoopback?: boolean } = {},
+  { addresses }: { addresses: ClientAddresses },
 ): void {
   router.route('POST', '/v1/auth/signup', async (ctx) => {
     const body = await ctx.body();
-    const client = throttledAddress(ctx.req, throttleLoopback);
+    const client = addresses.throttled(ctx.req);
     return signedIn(await accounts.createAccount(field(body, 'email'), field(body, 'password'), client));
   });
 
   router.route('POST', '/v1/auth/signin', async (ctx) => {
     const body = await ctx.body();
-    const client = ctx.req.socket.remoteAddress ?? 'unknown';
+    const client = addresses.of(ctx.req);
     return signedIn(await accounts.signIn(field(body, 'email'), field(body, 'password'), client));
   });
 
@@ -53,7 +53,7 @@ export function registerAccountRoutes(
   });
 
   router.route('POST', '/v1/auth/reset', async (ctx) => {
-    const client = throttledAddress(ctx.req, throttleLoopback);
+    const client = addresses.throttled(ctx.req);
     accounts.requestPasswordReset(field(await ctx.body(), 'email'), client);
     return {};
   });

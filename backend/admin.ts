@@ -2,84 +2,21 @@
 // (DATA_DIR, default .data) whether or not the server runs. It writes through the same store
 // code as the server, as the admin caller; the server sees the commits through data_version.
 //
-// Commands live in a table: a module adds its own by exporting AdminCommand entries and listing
-// them in `commands` below.
+// Commands live in a table: a module adds its own by exporting AdminCommand entries
+// (admin_command.ts) and listing them in `commands` below.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../src/platform/clock';
 import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { accountCommands } from './admin_accounts';
+import { AdminArgs, AdminFailure, UsageError, type AdminCommand, type AdminContext } from './admin_command';
 import { lockCommands } from './admin_locks';
 import { adminRecordCommands } from './admin_records';
 import { ADMIN } from './caller';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
 import { HttpError } from './http';
 import { seedDemoData } from './seed';
-import { Store, type CallerStore } from './store';
-
-export interface AdminContext {
-  /** The store as the admin caller. */
-  admin: CallerStore;
-  store: Store;
-  db: Db;
-  dataDir: string;
-  clock: Clock;
-  print(line: string): void;
-}
-
-export interface AdminCommand {
-  name: string;
-  /** Its arguments, as shown by --help: "--barbearia <id> [--date <dd/MM/yyyy>]". */
-  usage: string;
-  summary: string;
-  /** The option names it accepts (without "--"); anything else is refused before it runs. */
-  options: readonly string[];
-  /** Whether it works on the data folder with these arguments (default: always); else `ctx` has no store. */
-  local?: (args: AdminArgs) => boolean;
-  run(args: AdminArgs, ctx: AdminContext): void | Promise<void>;
-}
-
-/** A wrong or missing argument: the command line exits with code 2. */
-export class UsageError extends Error {}
-
-/** A command that could not do its work although its arguments were right: exit code 1. */
-export class AdminFailure extends Error {}
-
-/** `--name value` (or `--name=value`) options of one command. */
-export class AdminArgs {
-  private readonly values = new Map<string, string>();
-
-  constructor(argv: readonly string[]) {
-    for (let i = 0; i < argv.length; i++) {
-      const arg = argv[i];
-      if (!arg.startsWith('--') || arg === '--') throw new UsageError(`Unexpected argument "${arg}"`);
-      const eq = arg.indexOf('=');
-      const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
-      let value: string | undefined = eq === -1 ? undefined : arg.slice(eq + 1);
-      if (value === undefined) {
-        value = argv[i + 1];
-        if (value === undefined || value.startsWith('--')) throw new UsageError(`--${name} needs a value`);
-        i++;
-      }
-      if (this.values.has(name)) throw new UsageError(`--${name} is given twice`);
-      this.values.set(name, value);
-    }
-  }
-
-  names(): string[] {
-    return [...this.values.keys()];
-  }
-
-  optional(name: string): string | undefined {
-    return this.values.get(name);
-  }
-
-  required(name: string): string {
-    const value = this.values.get(name);
-    if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
-    return value;
-  }
-}
+import { Store } from './store';
 
 const DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
 

@@ -1,7 +1,6 @@
 // Admin commands of the accounts and push services: the local outbox and sending a push.
-// Only types come from admin.ts, which lists these commands: no import cycle at start-up.
 import { listOutbox } from './accounts';
-import type { AdminCommand } from './admin';
+import type { AdminCommand } from './admin_command';
 import { HttpError } from './http';
 import { enqueuePush, UnknownDeviceError } from './push';
 

@@ -2,7 +2,7 @@
 // booking took one (on the local data folder, or on a Firebase project with --project), and the
 // deletion of one appointment, whose lock goes in the same commit.
 import { ServerTimestamp } from '../src/platform/types';
-import { AdminFailure, type AdminCommand, type AdminContext } from './admin';
+import { AdminFailure, type AdminCommand, type AdminContext } from './admin_command';
 import { backfillSummary, lockDocument, planLockBackfill } from './lock_backfill';
 import type { WriteOp } from './store';
 

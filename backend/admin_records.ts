@@ -1,9 +1,8 @@
 // The admin command that brings administrator records written before user names were claimed
 // (and before barbershops were marked with their administrator) under the current rules: it
 // creates the missing claims and markers, and reports the duplicates it finds instead of guessing.
-// Only types come from admin.ts, which lists these commands: no import cycle at start-up.
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
-import type { AdminCommand, AdminContext } from './admin';
+import type { AdminCommand, AdminContext } from './admin_command';
 import type { WriteOp } from './store';
 import { adminUsernameClaimId } from '../src/document_ids';
 

@@ -5,9 +5,12 @@ import type { EqualityFilter, QuerySpec } from '../src/platform/document_store';
 import { decodeFields, decodeValue } from '../src/platform/local/wire';
 import type { Authorize } from './access';
 import type { Caller } from './caller';
-import { HttpError, type RequestContext, type Router } from './http';
-import { checkIdLimits, checkWriteCount } from './limits';
+import type { CommitService } from './commits';
+import { HttpError, parseJsonBody, type RequestContext, type Router } from './http';
+import { checkFilterValue, checkIdLimits, checkWriteCount } from './limits';
+import type { QueryRunner } from './query_runner';
 import {
+  MAX_FILTERS,
   storeError,
   toHttpError,
   type CommitRequest,
@@ -31,11 +34,16 @@ export function parseQuery(body: unknown): QuerySpec {
   const raw = object(body, 'The query');
   const where = raw.where ?? [];
   if (!Array.isArray(where)) throw storeError('invalid-argument', 'The filters must be a list');
+  // Counted before any value is decoded.
+  if (where.length > MAX_FILTERS)
+    throw storeError('invalid-argument', `At most ${MAX_FILTERS} filters per query`);
   const filters: EqualityFilter[] = where.map((item) => {
     const filter = object(item, 'A filter');
     if (typeof filter.field !== 'string') throw storeError('invalid-argument', 'A filter needs a field name');
     if (!('value' in filter)) throw storeError('invalid-argument', 'A filter needs a value');
-    return { field: filter.field, value: decodeValue(filter.value, filter.field) };
+    const value = decodeValue(filter.value, filter.field);
+    checkFilterValue(filter.field, value);
+    return { field: filter.field, value };
   });
   if (raw.limit !== undefined && typeof raw.limit !== 'number') {
     throw storeError('invalid-argument', 'The limit must be a positive integer');
@@ -87,13 +95,17 @@ export function documentJson(doc: StoredDocument): string {
   return `{"id":${JSON.stringify(doc.id)},"version":${doc.version},"data":${doc.json}}`;
 }
 
-function sendText(res: ServerResponse, body: string): void {
+/** Sends JSON text; resolves once it has left (or the connection is gone). */
+function sendText(res: ServerResponse, body: string): Promise<void> {
   res.writeHead(200, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
   });
-  res.end(body);
+  return new Promise((resolve) => {
+    res.once('close', resolve);
+    res.end(body);
+  });
 }
 
 export interface DocumentsApiOptions {
@@ -103,28 +115,21 @@ export interface DocumentsApiOptions {
   authorize: Authorize;
   /** Asked before a commit is applied; throws to refuse it (the registration throttle). */
   admitCommit?: (req: IncomingMessage, caller: Caller, request: CommitRequest) => void;
+  commits: CommitService;
+  queries: QueryRunner;
+  /** The client whose line a call waits in: its account, or its address when it has none. */
+  clientKey(req: IncomingMessage, caller: Caller): string;
 }
 
 export function addDocumentRoutes(
   router: Router,
-  { store, resolveCaller, authorize, admitCommit }: DocumentsApiOptions,
+  { store, resolveCaller, authorize, admitCommit, commits, queries, clientKey }: DocumentsApiOptions,
 ): void {
-  let commitTurn: Promise<void> = Promise.resolve();
-  /** Resolves on a later turn of the event loop than the commit before it. */
-  const nextCommitTurn = (): Promise<void> => {
-    const turn = commitTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    commitTurn = turn;
-    return turn;
-  };
-
-  const route = (
-    path: string,
-    handle: (ctx: RequestContext, caller: Caller, body: unknown) => void | Promise<void>,
-  ) => {
+  const route = (path: string, handle: (ctx: RequestContext, caller: Caller) => void | Promise<void>) => {
     router.route('POST', path, async (ctx) => {
       try {
         const caller = await resolveCaller(ctx.req.headers.authorization);
-        await handle(ctx, caller, await ctx.body());
+        await handle(ctx, caller);
       } catch (error) {
         const mapped = toHttpError(error);
         throw mapped instanceof HttpError ? mapped : error;
@@ -133,39 +138,44 @@ export function addDocumentRoutes(
   };
 
   // `{ collection, id }` → `{ id, version, data }`; data is null (and version 0) when missing.
-  route('/v1/get', (ctx, caller, body) => {
-    const raw = object(body, 'The request');
+  route('/v1/get', async (ctx, caller) => {
+    const raw = object(await ctx.body(), 'The request');
     const collection = raw.collection as string;
     const id = raw.id as string;
     checkIdLimits(collection, 'collection');
     checkIdLimits(id, 'document id');
     const doc = store.get(caller, collection, id);
-    sendText(ctx.res, doc ? documentJson(doc) : `{"id":${JSON.stringify(id)},"version":0,"data":null}`);
+    void sendText(ctx.res, doc ? documentJson(doc) : `{"id":${JSON.stringify(id)},"version":0,"data":null}`);
   });
 
   // → `{ docs: [{ id, version, data }] }` in document-id order.
-  route('/v1/query', (ctx, caller, body) => {
-    const docs = store.query(caller, parseQuery(body));
-    sendText(ctx.res, `{"docs":[${docs.map(documentJson).join(',')}]}`);
+  route('/v1/query', async (ctx, caller) => {
+    const spec = parseQuery(await ctx.body());
+    await queries.query(clientKey(ctx.req, caller), caller, spec, (docs) =>
+      sendText(ctx.res, `{"docs":[${docs}]}`),
+    );
   });
 
   // → `{ version, commitTime: { seconds, nanoseconds } }`, or "aborted" when a read version changed.
-  route('/v1/commit', async (ctx, caller, body) => {
-    // One commit per turn of the event loop: requests that arrived meanwhile (a bystander's small
-    // read, say) are answered between two big commits instead of after all of them.
-    await nextCommitTurn();
-    const request = parseCommit(body);
-    // A transaction's reads are reads: judged by the read rules before any version is compared,
-    // so a refused read cannot tell by "aborted" whether a document exists or changed.
-    for (const read of request.reads ?? []) {
-      if (typeof read.collection === 'string' && typeof read.id === 'string') {
-        const { collection, id } = read;
-        authorize(caller, { op: 'get', collection, id, stored: store.peek(collection, id) });
+  route('/v1/commit', async (ctx, caller) => {
+    const body = await ctx.rawBody();
+    // Parsed in the commit's own turn: a big body's work waits in its client's line.
+    const { version, commitTime } = await commits.commit(clientKey(ctx.req, caller), caller, function* () {
+      const json = parseJsonBody(body);
+      yield;
+      const request = parseCommit(json);
+      // A transaction's reads are reads: judged by the read rules before any version is compared,
+      // so a refused read cannot tell by "aborted" whether a document exists or changed.
+      for (const read of request.reads ?? []) {
+        if (typeof read.collection === 'string' && typeof read.id === 'string') {
+          const { collection, id } = read;
+          authorize(caller, { op: 'get', collection, id, stored: store.peek(collection, id) });
+        }
       }
-    }
-    admitCommit?.(ctx.req, caller, request);
-    const { version, commitTime } = store.commit(caller, request);
-    sendText(
+      admitCommit?.(ctx.req, caller, request);
+      return request;
+    });
+    void sendText(
       ctx.res,
       JSON.stringify({
         version,

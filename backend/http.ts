@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { JsonDepthScanner, MAX_JSON_DEPTH } from './json_depth';
 
 /** A failure answered to the client as JSON `{ error: { code, message } }`. */
 export class HttpError extends Error {
@@ -11,6 +12,11 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The largest request body, and so the largest commit: 500 small writes fit easily, a document of
+ * the full 1 MiB is written over two commits. Bodies are held in memory until handled, so this
+ * bounds what each open connection can make the server hold.
+ */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface RequestContext {
@@ -18,8 +24,10 @@ export interface RequestContext {
   res: ServerResponse;
   url: URL;
   params: Record<string, string>;
-  /** The parsed JSON body; refuses malformed or oversized bodies with "invalid-argument". */
+  /** The parsed JSON body; refuses malformed, oversized or too deeply nested bodies with "invalid-argument". */
   body(): Promise<unknown>;
+  /** The body's bytes, checked for size and nesting like body() but not parsed yet. */
+  rawBody(): Promise<Buffer>;
 }
 
 export type Handler = (ctx: RequestContext) => Promise<unknown> | unknown;
@@ -56,7 +64,14 @@ export class Router {
         return p === parts[i];
       });
       if (!ok) continue;
-      const ctx: RequestContext = { req, res, url, params, body: () => readJsonBody(req) };
+      const ctx: RequestContext = {
+        req,
+        res,
+        url,
+        params,
+        body: () => readJsonBody(req),
+        rawBody: () => readBody(req, MAX_BODY_BYTES, true),
+      };
       try {
         const result = await route.handler(ctx);
         if (!res.headersSent) sendJson(res, 200, result ?? {});
@@ -75,8 +90,14 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': Buffer.byteLength(body),
+    ...(cutsConnection(res) ? { connection: 'close' } : {}),
   });
   res.end(body);
+}
+
+/** An answer sent before the request's body has arrived ends the connection: the rest is not read. */
+function cutsConnection(res: ServerResponse): boolean {
+  return res.req !== undefined && !res.req.complete;
 }
 
 export function sendError(res: ServerResponse, error: unknown): void {
@@ -92,15 +113,74 @@ export function sendError(res: ServerResponse, error: unknown): void {
   sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
 }
 
+/**
+ * Reads a request body of at most `limit` bytes; with `json`, its nesting is checked as the bytes
+ * arrive, so a body nested too deep is refused at its first bytes past the bound, before anything
+ * parses it. The rest of a refused body that declared a length within the limit is read and
+ * dropped before the answer goes, so the client can take the answer before it sees the
+ * connection close; a bigger body is refused at once.
+ */
+export function readBody(req: IncomingMessage, limit: number, json: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const scanner = json ? new JsonDepthScanner() : null;
+    let size = 0;
+    let settled = false;
+    let refused: HttpError | null = null;
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      if (error) {
+        chunks.length = 0;
+        req.resume();
+        reject(error);
+      } else {
+        resolve(Buffer.concat(chunks));
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        finish(new HttpError(413, 'invalid-argument', `Request body exceeds ${limit} bytes`));
+      } else if (refused) {
+        // Dropped unread.
+      } else if (scanner && !scanner.push(chunk)) {
+        refused = new HttpError(
+          400,
+          'invalid-argument',
+          `The body nests deeper than ${MAX_JSON_DEPTH} levels of JSON`,
+        );
+        chunks.length = 0;
+        if (!drainable(req, limit)) finish(refused);
+      } else {
+        chunks.push(chunk);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => finish(refused));
+    // A client that went away (or was cut off for sending too slowly) gets no answer anyway.
+    const cutOff = () => finish(new HttpError(400, 'invalid-argument', 'The request body was cut off'));
+    req.once('error', cutOff);
+    req.once('close', () => {
+      if (!req.complete) cutOff();
+    });
+  });
+}
+
+/** Whether the request declared a body length within `limit`. */
+function drainable(req: IncomingMessage, limit = MAX_BODY_BYTES): boolean {
+  const declared = Number(req.headers['content-length']);
+  return Number.isSafeInteger(declared) && declared <= limit;
+}
+
 export async function readJsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'invalid-argument', `Request body exceeds ${limit} bytes`);
-    chunks.push(chunk as Buffer);
-  }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return parseJsonBody(await readBody(req, limit, true));
+}
+
+/** A body's JSON value ({} for an empty body); "invalid-argument" when it is not JSON. */
+export function parseJsonBody(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
   if (text === '') return {};
   try {
     return JSON.parse(text);

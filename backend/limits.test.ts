@@ -3,16 +3,23 @@
 // changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { MAX_DEPTH } from '../src/platform/local/wire';
+import { Double, Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../src/test/backend';
 import { allowAll } from './access';
+import { MAX_JSON_DEPTH } from './json_depth';
 import {
   documentSize,
   MAX_DOCUMENT_BYTES,
+  MAX_FILTER_VALUE_BYTES,
   MAX_ID_BYTES,
   MAX_LIVE_QUERIES_PER_CONNECTION,
   MAX_LIVE_QUERY_DOCUMENTS,
+  MAX_QUERY_RESULT_BYTES,
+  MAX_QUERY_RESULT_DOCUMENTS,
   MAX_WRITES_PER_COMMIT,
 } from './limits';
+import { MAX_FILTERS } from './query_planner';
 
 let t: TestBackend;
 
@@ -71,6 +78,19 @@ describe('document size', () => {
   it('counts a document as the hosted database does', () => {
     // name "docs"/"x": 5 + 2 + 16; 32 of its own; "a": 2 + 4 + 1; "n": 2 + 8; "m": 2 + (2 + 1)
     expect(documentSize('docs', 'x', { a: 'abcd', n: 1, m: { k: true } })).toBe(23 + 32 + 7 + 10 + 5);
+  });
+
+  it.each([
+    // field "v" is 2 bytes, then its value
+    ['null', null, 1],
+    ['a timestamp', new Timestamp(1, 2), 8],
+    ['a float', new Double(2.5), 8],
+    ['a list, the sum of its values', ['ab', 7, null, new Timestamp(0, 0)], 3 + 8 + 1 + 8],
+    ['an empty list', [], 0],
+    ['a list inside a map', { l: [true, 'c'] }, 2 + 1 + 2],
+  ])('counts %s', (_what, value, bytes) => {
+    const base = documentSize('docs', 'x', {});
+    expect(documentSize('docs', 'x', { v: value as DocumentValue })).toBe(base + 2 + bytes);
   });
 
   it.each([
@@ -163,5 +183,208 @@ describe('live queries per connection', () => {
     ]);
     expect(t.backend.liveQueries.size).toBe(MAX_LIVE_QUERIES_PER_CONNECTION);
     ws.close();
+  });
+});
+
+describe('equality filter values', () => {
+  const text = (bytes: number) => 'v'.repeat(bytes - 1); // counted as its bytes and one
+  it.each([
+    ['a text of 1 500 bytes as counted', text(MAX_FILTER_VALUE_BYTES), 200],
+    ['one byte more', text(MAX_FILTER_VALUE_BYTES + 1), 400],
+  ])('%s, over HTTP and on the socket', async (_what, value, status) => {
+    const query = { collection: 'filters', where: [{ field: 'f', value }] };
+    const answer = await post('/v1/query', query);
+    expect(answer.status).toBe(status);
+    const ws = new WebSocket(t.url.replace('http', 'ws') + '/v1/socket');
+    const messages: Array<{ type: string; error?: { code: string; message: string } }> = [];
+    ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'hello', authToken: null }));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query }));
+    await waitFor(() => messages.length === 1);
+    ws.close();
+    if (status === 200) {
+      expect(messages[0].type).toBe('snapshot');
+    } else {
+      expect(answer).toMatchObject({ code: 'invalid-argument' });
+      expect(answer.message).toContain(`a filter value may have at most ${MAX_FILTER_VALUE_BYTES}`);
+      expect(messages[0]).toMatchObject({ type: 'query-error', error: { code: 'invalid-argument' } });
+    }
+  });
+});
+
+describe('filters per query', () => {
+  const where = (n: number) => Array.from({ length: n }, (_, i) => ({ field: `f${i}`, value: i }));
+  it.each([
+    [MAX_FILTERS, 200],
+    [MAX_FILTERS + 1, 400],
+  ])('%i filters: %i', async (n, status) => {
+    expect(await post('/v1/query', { collection: 'filters', where: where(n) })).toMatchObject({ status });
+  });
+});
+
+describe('nesting of the JSON text', () => {
+  /** A commit whose one field holds `maps` maps inside each other around `leaf`. */
+  function deepCommit(maps: number, leaf: string): string {
+    return (
+      '{"writes":[{"op":"set","collection":"deep","id":"d","data":{"a":' +
+      '{"$map":{"v":'.repeat(maps) +
+      leaf +
+      '}}'.repeat(maps) +
+      '}}]}'
+    );
+  }
+  async function raw(path: string, body: string) {
+    const response = await fetch(t.url + path, { method: 'POST', body });
+    const answer = (await response.json()) as { error?: { code: string; message: string } };
+    return { status: response.status, message: answer.error?.message };
+  }
+  const tooDeep = `The body nests deeper than ${MAX_JSON_DEPTH} levels of JSON`;
+
+  it.each<[string, string, number, string | undefined]>([
+    // 20 levels of maps with a timestamp in the last: the deepest text a valid commit has.
+    ['20 maps around a timestamp', deepCommit(MAX_DEPTH, '{"$timestamp":[1,0]}'), 200, undefined],
+    ['21 maps', deepCommit(MAX_DEPTH + 1, '1'), 400, 'nested more than 20 levels'],
+    ['21 maps around a float', deepCommit(MAX_DEPTH + 1, '{"$float":1.5}'), 400, tooDeep],
+    ['500 000 open brackets', '['.repeat(500_000), 400, tooDeep],
+  ])('%s', async (_what, body, status, message) => {
+    const answer = await raw('/v1/commit', body);
+    expect(answer.status).toBe(status);
+    if (message) expect(answer.message).toContain(message);
+  });
+
+  it('refuses a socket message nested too deep before parsing it', async () => {
+    const ws = new WebSocket(t.url.replace('http', 'ws') + '/v1/socket');
+    const messages: Array<{ type: string; error?: { code: string; message: string } }> = [];
+    ws.on('message', (data: Buffer) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    // At the bound (the object around it is one level), then far past it.
+    const inner = MAX_JSON_DEPTH - 1;
+    ws.send('{"type":"hello","x":' + '['.repeat(inner) + ']'.repeat(inner) + '}');
+    ws.send('{"type":"hello","x":' + '['.repeat(100_000));
+    ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query: { collection: 'deep' } }));
+    await waitFor(() => messages.length === 2);
+    ws.close();
+    expect(messages.map((m) => [m.type, m.error?.message])).toEqual([
+      ['error', `The message nests deeper than ${MAX_JSON_DEPTH} levels`],
+      ['snapshot', undefined],
+    ]);
+  });
+});
+
+/**
+ * Writes many documents in commits of 500, letting the event loop run between them: a loop held
+ * for seconds would let a kept-alive connection of an earlier request expire unseen.
+ */
+async function seed(collection: string, docs: Array<{ id: string; data: DocumentData }>): Promise<void> {
+  for (let i = 0; i < docs.length; i += 500) {
+    t.admin.setMany(collection, docs.slice(i, i + 500));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('one-shot query results', () => {
+  beforeAll(async () => {
+    // 10 001 documents in "many", each with the same "k"; "pair" matches 10 000 of them.
+    await seed(
+      'many',
+      Array.from({ length: MAX_QUERY_RESULT_DOCUMENTS + 1 }, (_, i) => ({
+        id: `d${String(i).padStart(5, '0')}`,
+        data: { k: 'same', pair: i < MAX_QUERY_RESULT_DOCUMENTS ? 'yes' : 'no', n: i },
+      })),
+    );
+  });
+
+  async function ids(query: object): Promise<{ status: number; code?: string; count?: number }> {
+    const response = await fetch(`${t.url}/v1/query`, { method: 'POST', body: JSON.stringify(query) });
+    const body = (await response.json()) as { docs?: Array<{ id: string }>; error?: { code: string } };
+    return { status: response.status, code: body.error?.code, count: body.docs?.length };
+  }
+
+  it.each<[string, object, { status: number; code?: string; count?: number }]>([
+    ['a whole collection of 10 001', { collection: 'many' }, { status: 429, code: 'resource-exhausted' }],
+    [
+      'the same with a limit of 10 000',
+      { collection: 'many', limit: 10_000 },
+      { status: 200, count: 10_000 },
+    ],
+    [
+      'one filter matching 10 001',
+      { collection: 'many', where: [{ field: 'k', value: 'same' }] },
+      { status: 429, code: 'resource-exhausted' },
+    ],
+    [
+      'one filter matching 10 000',
+      { collection: 'many', where: [{ field: 'pair', value: 'yes' }] },
+      { status: 200, count: 10_000 },
+    ],
+    [
+      'two filters matching 10 000',
+      {
+        collection: 'many',
+        where: [
+          { field: 'k', value: 'same' },
+          { field: 'pair', value: 'yes' },
+        ],
+      },
+      { status: 200, count: 10_000 },
+    ],
+  ])('%s', async (_what, query, expected) => {
+    expect(await ids(query)).toEqual(expected);
+  });
+
+  it(`refuses an answer over ${MAX_QUERY_RESULT_BYTES} bytes`, async () => {
+    // Documents of about 1 MB: 16 fit in the answer, 17 do not.
+    const text = 'x'.repeat(1_000_000);
+    await seed(
+      'heavy',
+      Array.from({ length: 17 }, (_, i) => ({ id: `h${String(i).padStart(2, '0')}`, data: { text } })),
+    );
+    expect(await ids({ collection: 'heavy', limit: 16 })).toEqual({ status: 200, count: 16 });
+    expect(await ids({ collection: 'heavy' })).toEqual({ status: 429, code: 'resource-exhausted' });
+  });
+
+  it('answers a long read in document-id order with every match, whatever the filters', async () => {
+    // Text enough that the answer takes several slices, and matches far apart among candidates.
+    const pad = 'p'.repeat(400);
+    await seed(
+      'long',
+      Array.from({ length: 6_000 }, (_, i) => ({
+        id: `l${String(i).padStart(4, '0')}`,
+        data: { all: true, third: i % 3 === 0, rare: i % 997 === 0, pad },
+      })),
+    );
+    const expected = (keep: (i: number) => boolean, limit = Infinity) =>
+      Array.from({ length: 6_000 }, (_, i) => i)
+        .filter(keep)
+        .slice(0, limit)
+        .map((i) => `l${String(i).padStart(4, '0')}`);
+    const run = async (query: object) => {
+      const response = await fetch(`${t.url}/v1/query`, { method: 'POST', body: JSON.stringify(query) });
+      return ((await response.json()) as { docs: Array<{ id: string }> }).docs.map((d) => d.id);
+    };
+    expect(await run({ collection: 'long' })).toEqual(expected(() => true));
+    expect(await run({ collection: 'long', where: [{ field: 'third', value: true }] })).toEqual(
+      expected((i) => i % 3 === 0),
+    );
+    expect(
+      await run({
+        collection: 'long',
+        where: [
+          { field: 'all', value: true },
+          { field: 'rare', value: true },
+        ],
+      }),
+    ).toEqual(expected((i) => i % 997 === 0));
+    expect(
+      await run({
+        collection: 'long',
+        where: [
+          { field: 'all', value: true },
+          { field: 'third', value: true },
+        ],
+        limit: 1_500,
+      }),
+    ).toEqual(expected((i) => i % 3 === 0, 1_500));
   });
 });

@@ -22,6 +22,18 @@ export const MAX_LIVE_QUERIES_PER_CONNECTION = 100;
  */
 export const MAX_LIVE_QUERY_DOCUMENTS = 1000;
 export const MAX_LIVE_QUERY_BYTES = 1024 * 1024;
+/**
+ * An equality filter's value, counted as a document counts it (text: its UTF-8 bytes and one):
+ * what the hosted database indexes of a value. Bigger values can match nothing it would find, and
+ * would make every live query that holds one as big.
+ */
+export const MAX_FILTER_VALUE_BYTES = 1500;
+/**
+ * A one-shot query's answer is built in memory and sent whole: beyond these it is refused with
+ * "resource-exhausted" (the app's own queries read one customer's or one day's appointments).
+ */
+export const MAX_QUERY_RESULT_DOCUMENTS = 10_000;
+export const MAX_QUERY_RESULT_BYTES = 16 * 1024 * 1024;
 
 function invalid(message: string): HttpError {
   return new HttpError(400, 'invalid-argument', message);
@@ -42,7 +54,8 @@ export function checkIdLimits(value: unknown, what: 'collection' | 'document id'
   if (value.includes('\u0000')) throw invalid(`The ${what} must not contain a NUL character`);
 }
 
-function valueSize(value: DocumentValue): number {
+/** A value's size as a document's storage size counts it. */
+export function valueSize(value: DocumentValue): number {
   if (typeof value === 'string') return utf8Bytes(value) + 1;
   if (typeof value === 'number' || value instanceof Double) return 8;
   if (typeof value === 'boolean' || value === null) return 1;
@@ -81,4 +94,23 @@ export function checkWriteCount(count: number): void {
   if (count > MAX_WRITES_PER_COMMIT) {
     throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}`);
   }
+}
+
+/** Refuses a filter value bigger than the hosted database indexes. */
+export function checkFilterValue(field: string, value: DocumentValue): void {
+  const size = valueSize(value);
+  if (size > MAX_FILTER_VALUE_BYTES) {
+    throw invalid(
+      `The value of the filter on "${field}" is ${size} bytes; a filter value may have at most ${MAX_FILTER_VALUE_BYTES}`,
+    );
+  }
+}
+
+export function resultTooBig(): HttpError {
+  return new HttpError(
+    429,
+    'resource-exhausted',
+    `A query may return at most ${MAX_QUERY_RESULT_DOCUMENTS} documents and ${MAX_QUERY_RESULT_BYTES} bytes; ` +
+      'narrow it with filters or a limit',
+  );
 }

@@ -34,8 +34,6 @@ interface Subscription {
 
 /** How long one round of re-running results may keep the server from other work. */
 const FLUSH_SLICE_MS = 8;
-/** Unsent results beyond which a connection is dropped rather than sent more. */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 type Result = { tooBig: true } | { tooBig: false; text: string; ids: Set<string> };
 
@@ -69,6 +67,8 @@ export class LiveQueries {
       if (sub) this.remove(sub);
     });
     hub.onHello((conn) => this.recheck(conn));
+    // A connection with live queries is not idle.
+    hub.holds((conn) => this.byConnection.has(conn));
     hub.onCallerCheck((conn, changed) => {
       if (changed) this.recheck(conn);
       for (const sub of this.byConnection.get(conn)?.values() ?? []) {
@@ -147,7 +147,10 @@ export class LiveQueries {
     let sameCollection = this.byCollection.get(query.collection);
     if (!sameCollection) this.byCollection.set(query.collection, (sameCollection = new Set()));
     sameCollection.add(sub);
-    this.evaluate(sub);
+    // The first result is read in the client's turn.
+    await this.hub.turn(conn, () => {
+      if (sub.active) this.evaluate(sub);
+    });
   }
 
   /** A new hello may bring another caller: subscriptions it may not hold end with an error. */
@@ -231,11 +234,6 @@ export class LiveQueries {
       // No results for a session past its time until it is known to be live.
       sub.heldBack = true;
       this.hub.queueCheck(sub.conn);
-      return;
-    }
-    if (sub.conn.bufferedAmount > MAX_BUFFERED_BYTES) {
-      // A client that does not read its results gets dropped; it reconnects and subscribes again.
-      sub.conn.close();
       return;
     }
     let result: Result;

@@ -7,7 +7,8 @@ import { randomId } from './accounts';
 import type { Db } from './db';
 import { HttpError, type Router } from './http';
 import type { SocketConnection, SocketHub } from './socket';
-import { RateLimiter, throttledAddress, type RateSettings } from './throttle';
+import type { ClientAddresses } from './connections';
+import { RateLimiter, type RateSettings } from './throttle';
 
 export const PUSH_TTL_MS = 28 * 24 * 60 * 60 * 1000;
 /** A minted token that no device ever connected with, nor any sender used, is dropped after this long. */
@@ -125,6 +126,8 @@ export class PushService {
     createPushTables(db);
     hub.onHello((conn) => this.hello(conn));
     hub.onClose((conn) => this.detach(conn));
+    // A connected device waits for its pushes: its connection is not idle.
+    hub.holds((conn) => this.tokenOf.has(conn));
     hub.handle('push-ack', (conn, message) => this.ack(conn, message));
     this.timer = setInterval(() => this.poll(), options.pollMs ?? 5000);
     this.timer.unref?.();
@@ -211,16 +214,29 @@ export class PushService {
     }
   }
 
-  /** Sends what was queued since the last look to the devices that are connected. */
+  /** Drops what expired and sends what was queued since the last look to the connected devices. */
   poll(): void {
     try {
       this.db.prepare('DELETE FROM push_messages WHERE expires_at <= ?').run(this.now());
       this.db
         .prepare('DELETE FROM push_devices WHERE acknowledged = 0 AND created_at <= ?')
         .run(this.now() - UNACKNOWLEDGED_DEVICE_TTL_MS);
-      for (const [token, conns] of this.devices) this.deliver(token, conns, false);
     } catch (error) {
       // The database may be closing; the next round tries again.
+      if (this.timer) this.print(`Falha na entrega de push: ${String(error)}`);
+    }
+    this.deliverQueued();
+  }
+
+  /**
+   * Sends what was queued since the last look to the connected devices. Only reads unless there
+   * is something to send: it runs whenever another connection wrote to the file, the server's own
+   * writer thread included, and a write here would wait for that thread's commit.
+   */
+  deliverQueued(): void {
+    try {
+      for (const [token, conns] of this.devices) this.deliver(token, conns, false);
+    } catch (error) {
       if (this.timer) this.print(`Falha na entrega de push: ${String(error)}`);
     }
   }
@@ -235,9 +251,9 @@ export class PushService {
 export function registerPushRoutes(
   router: Router,
   push: PushService,
-  { throttleLoopback = false }: { throttleLoopback?: boolean } = {},
+  { addresses }: { addresses: ClientAddresses },
 ): void {
   router.route('POST', '/v1/push/token', (ctx) => ({
-    token: push.mintDeviceToken(throttledAddress(ctx.req, throttleLoopback)),
+    token: push.mintDeviceToken(addresses.throttled(ctx.req)),
   }));
 }

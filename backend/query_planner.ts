@@ -16,8 +16,11 @@ import {
 import type { Db } from './db';
 import { storeError } from './store_errors';
 
-/** More filters than this would need more joins than SQLite allows in one statement. */
-export const MAX_FILTERS = 30;
+/**
+ * Filters per query. Each one past the first is a probe per candidate document, and the app's
+ * queries hold at most three.
+ */
+export const MAX_FILTERS = 10;
 
 /** How a top-level value is indexed: equal values of the same kind have equal entries. */
 export type IndexEntry = readonly [kind: string, value: string | number];
@@ -57,6 +60,11 @@ export const INDEX_TABLES = `
     n INTEGER NOT NULL,
     PRIMARY KEY (collection, field, kind, value)
   ) WITHOUT ROWID;
+  -- How many documents each collection holds: what a read of a whole collection will return.
+  CREATE TABLE IF NOT EXISTS collection_counts (
+    collection TEXT PRIMARY KEY,
+    n INTEGER NOT NULL
+  ) WITHOUT ROWID;
 `;
 
 /** Fills the counts from index rows written by a store that kept none. */
@@ -65,6 +73,14 @@ export function rebuildFieldCounts(db: Db): void {
     DELETE FROM field_counts;
     INSERT INTO field_counts (collection, field, kind, value, n)
       SELECT collection, field, kind, value, count(*) FROM fields GROUP BY collection, field, kind, value;
+  `);
+}
+
+/** Fills the per-collection counts from the documents. */
+export function rebuildCollectionCounts(db: Db): void {
+  db.exec(`
+    DELETE FROM collection_counts;
+    INSERT INTO collection_counts (collection, n) SELECT collection, count(*) FROM documents GROUP BY collection;
   `);
 }
 
@@ -155,55 +171,33 @@ export class FieldIndex {
 
   constructor(private readonly db: Db) {
     this.statements = {
-      addEntry: db.prepare<[string, string, string, string | number, string, number]>(
-        'INSERT INTO fields (collection, field, kind, value, doc_id, doc) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      removeEntry: db.prepare<[string, string, string, string | number, string]>(
-        'DELETE FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND doc_id = ?',
-      ),
-      countUp: db.prepare<[string, string, string, string | number]>(
-        `INSERT INTO field_counts (collection, field, kind, value, n) VALUES (?, ?, ?, ?, 1)
-         ON CONFLICT (collection, field, kind, value) DO UPDATE SET n = n + 1`,
-      ),
-      countDown: db
-        .prepare<[string, string, string, string | number], number>(
-          'UPDATE field_counts SET n = n - 1 WHERE collection = ? AND field = ? AND kind = ? AND value = ? RETURNING n',
-        )
-        .pluck(),
-      dropCount: db.prepare<[string, string, string, string | number]>(
-        'DELETE FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND n <= 0',
-      ),
       count: db
         .prepare<[string, string, string, string | number], number>(
           'SELECT n FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ?',
         )
         .pluck(),
+      collectionCount: db
+        .prepare<[string], number>('SELECT n FROM collection_counts WHERE collection = ?')
+        .pluck(),
     };
   }
 
   /**
-   * Brings a document's index rows from `before` to `after` (null: no document), touching only
-   * the fields whose entries changed. Runs inside the commit's transaction.
+   * How many documents the query can return at most, before reading any: exact without filters
+   * (the collection's count) or with one (the value's count); with more, the fewest any one filter
+   * matches. A limit caps it.
    */
-  update(
-    collection: string,
-    docId: string,
-    rid: number,
-    before: ReadonlyMap<string, IndexEntry> | null,
-    after: ReadonlyMap<string, IndexEntry> | null,
-  ): void {
+  bound(query: PreparedQuery): { matches: number; exact: boolean } {
     const s = this.statements;
-    for (const [field, entry] of before ?? []) {
-      if (sameEntry(after?.get(field), entry)) continue;
-      s.removeEntry.run(collection, field, entry[0], entry[1], docId);
-      const left = s.countDown.get(collection, field, entry[0], entry[1]);
-      if (left !== undefined && left <= 0) s.dropCount.run(collection, field, entry[0], entry[1]);
-    }
-    for (const [field, entry] of after ?? []) {
-      if (sameEntry(before?.get(field), entry)) continue;
-      s.addEntry.run(collection, field, entry[0], entry[1], docId, rid);
-      s.countUp.run(collection, field, entry[0], entry[1]);
-    }
+    const matches =
+      query.filters.length === 0
+        ? (s.collectionCount.get(query.collection) ?? 0)
+        : Math.min(
+            ...query.filters.map(
+              ({ field, entry }) => s.count.get(query.collection, field, entry[0], entry[1]) ?? 0,
+            ),
+          );
+    return { matches: Math.min(matches, query.limit ?? Infinity), exact: query.filters.length <= 1 };
   }
 
   /** The filters ordered from the fewest matching documents to the most (ties keep their order). */
@@ -241,6 +235,25 @@ export class FieldIndex {
     return { sql: querySql(plan.filters.length, query.limit !== undefined), params };
   }
 
+  /**
+   * One stretch of a query walked in slices (query_runner.ts): the candidates after `after` in
+   * document-id order, one row each, carrying the document only where every filter matched. The
+   * caller reads as many rows as its slice allows and starts again after the last cursor.
+   */
+  pagedStatementFor(
+    query: PreparedQuery,
+    plan: QueryPlan,
+    after: string,
+  ): { sql: string; params: Array<string | number> } {
+    const params: Array<string | number> = [];
+    const [first, ...rest] = plan.filters;
+    for (const { field, entry } of rest) params.push(field, entry[0], entry[1]);
+    params.push(query.collection);
+    if (first) params.push(first.field, first.entry[0], first.entry[1]);
+    params.push(after);
+    return { sql: pagedQuerySql(plan.filters.length), params };
+  }
+
   private queryStatement(sql: string): Database.Statement<unknown[], DocRow> {
     let statement = this.queryStatements.get(sql);
     if (!statement) {
@@ -271,4 +284,34 @@ function querySql(filters: number, limited: boolean): string {
       ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? ORDER BY f0.doc_id';
   }
   return limited ? `${sql} LIMIT ?` : sql;
+}
+
+/** A page row: the candidate's id, and its document when it matched every filter. */
+export interface PagedRow {
+  cursor: string;
+  id: string | null;
+  version: number | null;
+  data: string | null;
+}
+
+function pagedQuerySql(filters: number): string {
+  if (filters === 0) {
+    return 'SELECT id AS cursor, id, version, data FROM documents WHERE collection = ? AND id > ? ORDER BY id';
+  }
+  // LEFT JOINs keep the first filter's range as the outer loop, one row per candidate, so a slice
+  // can stop after any candidate however few of them match.
+  const joins = [];
+  const matched = [];
+  for (let i = 1; i < filters; i++) {
+    joins.push(
+      `LEFT JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
+        ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
+    );
+    matched.push(` AND f${i}.doc_id IS NOT NULL`);
+  }
+  return (
+    `SELECT f0.doc_id AS cursor, d.id AS id, d.version AS version, d.data AS data FROM fields f0 ${joins.join(' ')}` +
+    ` LEFT JOIN documents d ON d.rid = f0.doc${matched.join('')}` +
+    ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? AND f0.doc_id > ? ORDER BY f0.doc_id'
+  );
 }

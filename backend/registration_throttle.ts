@@ -4,9 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../src/platform/clock';
 import type { Caller } from './caller';
+import type { ClientAddresses } from './connections';
 import { HttpError } from './http';
 import type { CommitRequest } from './store';
-import { RateLimiter, throttledAddress, type RateSettings } from './throttle';
+import { RateLimiter, type RateSettings } from './throttle';
 
 /** Five registrations at once, then one more every twelve minutes: five an hour. */
 export const REGISTRATION_LIMIT: RateSettings = { burst: 5, perMinute: 5 / 60 };
@@ -16,7 +17,7 @@ export class RegistrationThrottle {
 
   constructor(
     clock: Clock,
-    private readonly throttleLoopback: boolean,
+    private readonly addresses: ClientAddresses,
     settings: RateSettings = REGISTRATION_LIMIT,
   ) {
     this.limiter = new RateLimiter(settings, clock);
@@ -26,7 +27,7 @@ export class RegistrationThrottle {
   admit(req: IncomingMessage, caller: Caller, request: CommitRequest): void {
     if (caller.kind === 'admin') return;
     if (!request.writes.some((w) => w.op !== 'delete' && w.collection === 'barbearias')) return;
-    const address = throttledAddress(req, this.throttleLoopback);
+    const address = this.addresses.throttled(req);
     if (address !== undefined && !this.limiter.take(address)) {
       throw new HttpError(
         429,

@@ -2,7 +2,7 @@
 // Plain HTML and a form post, no script, so it works in any browser the e-mail is opened in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError, type AccountsService } from './accounts';
-import { HttpError, type Router } from './http';
+import { readBody, type Router } from './http';
 
 const MAX_FORM_BYTES = 16 * 1024;
 
@@ -77,14 +77,8 @@ const INVALID_LINK: PageContent = {
 };
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) throw new HttpError(413, 'invalid-argument', 'Form too large');
-    chunks.push(chunk as Buffer);
-  }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  const body = await readBody(req, MAX_FORM_BYTES, false);
+  return new URLSearchParams(body.toString('utf8'));
 }
 
 const PASSWORD_ERRORS: Record<string, string> = {

@@ -1,6 +1,6 @@
 // Demo data for a fresh data folder: three barbershops with their services and a few slots their
 // administrators blocked on the coming bookable days.
-import { isFixedHoliday } from '../src/holidays';
+import { formatDay, isBookableDay } from '../src/booking_calendar';
 import type { Clock } from '../src/platform/clock';
 import { generateId } from '../src/platform/local/wire';
 import { Double, ServerTimestamp, type DocumentData } from '../src/platform/types';
@@ -72,19 +72,6 @@ const SHOPS: DemoShop[] = [
     ],
   },
 ];
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatDay(date: Date): string {
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
-export function isBookableDay(date: Date): boolean {
-  if (date.getDay() === 0) return false;
-  return !isFixedHoliday(date);
-}
 
 /** The next `count` bookable days after today (local calendar days). */
 export function comingBookableDays(now: Date, count: number): string[] {

@@ -1,20 +1,31 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { Authorize } from './access';
 import { AccountsService } from './accounts';
 import { registerAccountRoutes } from './accounts_api';
+import { CommitService } from './commits';
+import {
+  addressKey,
+  ClientAddresses,
+  ConnectionGate,
+  TOO_MANY_FROM_ADDRESS,
+  type ConnectionLimits,
+} from './connections';
 import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
+import { FairTurns } from './fair';
 import { Router, sendJson } from './http';
 import { checkDocumentSizes } from './limits';
+import { droppedLogLines } from './log';
 import { PushService, registerPushRoutes } from './push';
 import { RegistrationThrottle } from './registration_throttle';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
+import { QueryRunner } from './query_runner';
 import { seedOnFirstStart } from './seed';
-import { SocketHub } from './socket';
+import { SocketHub, type SocketHubOptions } from './socket';
 import { Store } from './store';
 import { serveStatic } from './static_files';
 
@@ -34,11 +45,26 @@ export interface BackendOptions {
   /** Who makes a call, from its Authorization header. */
   resolveCaller?: ResolveCaller;
   /**
-   * Throttle sign-ups, reset e-mails, device tokens and barbershop registrations from the machine
+   * Throttle sign-ups, reset e-mails, device tokens and barbershop registrations, and count
+   * connections, from the machine
    * itself too (default off: all local clients share one address).
    */
   throttleLoopback?: boolean;
+  /** Reverse proxies whose X-Forwarded-For names the client (none by default: the header is ignored). */
+  trustedProxies?: readonly string[];
+  /** Open connections per client address and in all (64 and 4 096 by default). */
+  connectionLimits?: ConnectionLimits;
+  /** The socket hub's bounds (idle time, sockets per account, buffers). */
+  sockets?: Omit<SocketHubOptions, 'clock' | 'logError'>;
+  /** Slow-client timeouts in ms (defaults below). */
+  timeouts?: { headers?: number; request?: number; idle?: number };
 }
+
+/** Node's own limits on slow clients: headers within 10 s, a whole request within 30 s. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection on which nothing moves for this long (a body that stalls, an answer not read) is cut. */
+export const IDLE_CONNECTION_MS = 10_000;
 
 export interface Backend {
   readonly url: string;
@@ -48,6 +74,7 @@ export interface Backend {
   readonly liveQueries: LiveQueries;
   readonly accounts: AccountsService;
   readonly push: PushService;
+  readonly commits: CommitService;
   close(): Promise<void>;
 }
 
@@ -66,7 +93,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const accounts = new AccountsService(db, { clock, print });
   const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 
-  router.route('GET', '/healthz', () => ({ status: 'ok' }));
+  router.route('GET', '/healthz', () => ({ status: 'ok', droppedLogLines: droppedLogLines() }));
 
   const store = new Store(db, { authorize, clock });
   const seeded = options.seed === false ? null : seedOnFirstStart(store, clock);
@@ -75,29 +102,60 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
     );
   }
-  const throttleLoopback = options.throttleLoopback ?? false;
-  const registrations = new RegistrationThrottle(clock, throttleLoopback);
+  const addresses = new ClientAddresses({
+    throttleLoopback: options.throttleLoopback ?? false,
+    trustedProxies: options.trustedProxies ?? [],
+  });
+  const gate = new ConnectionGate(addresses, options.connectionLimits);
+  const turns = new FairTurns();
+  const commits = new CommitService(store, turns);
+  const queries = new QueryRunner({ store, authorize, turns });
+  closers.push(() => queries.close());
+  closers.push(() => commits.close());
+  const registrations = new RegistrationThrottle(clock, addresses);
   addDocumentRoutes(router, {
     store,
     resolveCaller,
     authorize,
     admitCommit: (req, caller, request) => registrations.admit(req, caller, request),
+    commits,
+    queries,
+    clientKey: (req, caller) =>
+      caller.kind === 'user' ? `account ${caller.uid}` : `address ${addressKey(addresses.of(req))}`,
   });
-  registerAccountRoutes(router, accounts, { throttleLoopback });
-  const hub = new SocketHub(resolveCaller, { clock });
+  registerAccountRoutes(router, accounts, { addresses });
+  const hub = new SocketHub(resolveCaller, { ...options.sockets, clock, turns });
   // A sign-out or password reset ends the account's sessions on open connections at once.
   closers.push(accounts.onSessionsEnded((uid) => hub.sessionsEnded(uid)));
   const liveQueries = new LiveQueries(store, hub, authorize);
   const push = new PushService(db, hub, { clock, print });
-  registerPushRoutes(router, push, { throttleLoopback });
-  // Pushes queued by the admin command line show up as commits of another connection.
-  closers.push(store.onExternalCommit(() => push.poll()));
+  registerPushRoutes(router, push, { addresses });
+  // Pushes queued by the admin command line show up as writes of another connection.
+  closers.push(store.onExternalWrite(() => push.deliverQueued()));
   closers.push(() => push.close());
   // The admin command line writes to the same file from its own process.
   closers.push(store.watchExternalCommits());
   closers.push(() => hub.close());
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(
+    {
+      headersTimeout: options.timeouts?.headers ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: options.timeouts?.request ?? REQUEST_TIMEOUT_MS,
+      // How often those two are checked.
+      connectionsCheckingInterval: Math.min(1_000, options.timeouts?.headers ?? 1_000),
+    },
+    (req, res) => {
+      const leave = gate.enterForwarded(req);
+      if (!leave) {
+        sendJson(res, 429, { error: { code: 'resource-exhausted', message: TOO_MANY_FROM_ADDRESS } });
+        return;
+      }
+      res.once('close', leave);
+      handle(req, res);
+    },
+  );
+  server.timeout = options.timeouts?.idle ?? IDLE_CONNECTION_MS;
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     void (async () => {
       if (await router.dispatch(req, res, url)) return;
@@ -109,18 +167,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
       }
     })();
-  });
+  };
 
-  hub.attach(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
+  hub.attach(server, gate);
+  // Connections pass the gate before the HTTP server sees them.
+  const front = net.createServer((socket) => {
+    if (gate.admit(socket)) server.emit('connection', socket);
   });
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(options.port, options.host, () => resolve());
+  });
+  // The HTTP server does not listen itself; told that its connections arrive now, it starts
+  // checking their header and request timeouts.
+  server.emit('listening');
+  const { port } = front.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
   accounts.setPublicUrl(url);
-  void print;
 
   return {
     url,
@@ -130,10 +194,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     liveQueries,
     accounts,
     push,
+    commits,
     async close() {
+      const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
       for (const close of closers.reverse()) await close();
+      // Stops the timeout checks; the server was never listening, so its answer is an error.
+      server.close(() => {});
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      gate.close();
+      await stopped;
       db.close();
     },
   };

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
-import { acceptedEncodings } from './static_files';
+import { acceptedEncodings, contentSecurityPolicy } from './static_files';
 
 let server: TestBackend;
 let root: string;
@@ -117,6 +117,44 @@ describe('static files', () => {
     const answer = await get('/assets/late-Q1.js', { 'accept-encoding': 'br, gzip' });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body.toString()).toBe(newer);
+  });
+
+  it.each([
+    ['/', true],
+    ['/register', true],
+    ['/assets/login-AbC123.js', false],
+    ['/favicon.ico', false],
+  ])('%s is sent with no framing, no referrer and (pages only) a policy', async (pathname, page) => {
+    const { host } = new URL(server.url);
+    const answer = await get(pathname);
+    expect(answer.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
+    if (!page) {
+      expect(answer.headers['content-security-policy']).toBeUndefined();
+      return;
+    }
+    const directives = String(answer.headers['content-security-policy']).split('; ');
+    expect(directives).toEqual(
+      expect.arrayContaining([
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        `connect-src 'self' ws://${host} wss://${host}`,
+        "object-src 'none'",
+        "base-uri 'self'",
+        "frame-ancestors 'none'",
+      ]),
+    );
+  });
+
+  it('leaves a Host header that is not a plain host out of the policy', () => {
+    expect(contentSecurityPolicy('evil.test; script-src *')).toContain("connect-src 'self'; ");
+    expect(contentSecurityPolicy('[::1]:8080', ['https://firestore.googleapis.com'])).toContain(
+      "connect-src 'self' ws://[::1]:8080 wss://[::1]:8080 https://firestore.googleapis.com;",
+    );
   });
 
   it('reads Accept-Encoding q-values', () => {

@@ -47,6 +47,44 @@ export function acceptedEncodings(header: string | string[] | undefined): Encodi
   return ENCODINGS.map((e) => e.name).filter((name) => (quality.get(name) ?? star ?? 0) > 0);
 }
 
+export interface StaticOptions {
+  /**
+   * Origins the app talks to besides its own (a Firebase build's services, say): added to the
+   * pages' connect-src.
+   */
+  connectSources?: readonly string[];
+}
+
+/** A Host header that can stand in a policy as it is: a name or address and a port. */
+const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The Content-Security-Policy of the app's pages: scripts, fonts, images and connections from the
+ * page's own origin (and its WebSocket form, ws: or wss:) only, plus `connectSources`; inline style
+ * elements allowed, since the UI library injects its styles at run time; no plugins, no frames
+ * around it, no <base> elsewhere.
+ */
+export function contentSecurityPolicy(
+  host: string | undefined,
+  connectSources: readonly string[] = [],
+): string {
+  const sockets = host !== undefined && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...sockets, ...connectSources].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 interface Variant {
   file: string;
   stat: fs.Stats;
@@ -72,7 +110,13 @@ function chooseVariant(file: string, stat: fs.Stats, accept: Encoding[]): Varian
  * is revalidated on each use; compressed copies written by the build are sent when the client
  * accepts them.
  */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, url: URL): void {
+export function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  options: StaticOptions = {},
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
@@ -113,7 +157,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     etag,
     'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
   };
+  if (path.extname(file) === '.html') {
+    headers['content-security-policy'] = contentSecurityPolicy(req.headers.host, options.connectSources);
+  }
   // Every file that has compressed copies answers differently by Accept-Encoding.
   if (variant.encoding || ENCODINGS.some((e) => statFile(file + e.suffix))) headers.vary = 'Accept-Encoding';
   if (variant.encoding) headers['content-encoding'] = variant.encoding;

@@ -8,7 +8,7 @@ import { allowAll } from './access';
 import { ADMIN } from './caller';
 import { startBackend } from './server';
 import { openDatabase } from './db';
-import { prepareQuery } from './store';
+import { indexEntry, matchesQuery, prepareQuery } from './store';
 import { seededRandom } from '../bench/random';
 
 let t: TestBackend;
@@ -68,6 +68,28 @@ describe('equality filters', () => {
     ['a list in another order', ['a', 1], []],
   ])('on %s', async (_what, value, expected) => {
     expect(await ids({ collection: 'kinds', where: [{ field: 'v', value }] })).toEqual(expected);
+  });
+
+  it('follow a change of kind alone: true to 1, 0 to false, "1" to 1', async () => {
+    const changes: Array<[DocumentData[string], DocumentData[string]]> = [
+      [true, 1],
+      [0, false],
+      ['1', 1],
+    ];
+    for (const [i, [before, after]] of changes.entries()) {
+      t.admin.set('changes', `d${i}`, { v: before });
+      t.admin.update('changes', `d${i}`, { v: after });
+      expect(await ids({ collection: 'changes', where: [{ field: 'v', value: after }] })).toEqual([`d${i}`]);
+      expect(await ids({ collection: 'changes', where: [{ field: 'v', value: before }] })).toEqual([]);
+      const entries = new Map([['v', indexEntry(after)]]);
+      expect(
+        matchesQuery(
+          prepareQuery({ collection: 'changes', where: [{ field: 'v', value: before }] }),
+          entries,
+        ),
+      ).toBe(false);
+      t.admin.set('changes', `d${i}`, { v: 'done' });
+    }
   });
 
   it('match no document on a field that none has, and every document of the collection without filters', async () => {

@@ -1,6 +1,9 @@
 // The document store: top-level collections of typed documents in SQLite, atomic commits checked
 // against the versions a transaction read, and the watch for commits of other processes. Queries
 // are planned and run by query_planner.ts over the index rows that every commit keeps in step.
+// A commit is planned here (checks, access rules, the documents and index rows it leaves) and
+// written by apply_commits.js: at once for the synchronous commit(), or on the server's writer
+// thread (commits.ts), which writes a plan only while the documents it was made on are unchanged.
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { QuerySpec } from '../src/platform/document_store';
 import { checkPathSegment, decodeFields, encodeFields, generateId } from '../src/platform/local/wire';
@@ -12,6 +15,14 @@ import {
   type DocumentValue,
 } from '../src/platform/types';
 import { allowAll, type Authorize } from './access';
+import {
+  applyPlans,
+  inWriteTransaction,
+  prepareWriter,
+  type CommitPlan,
+  type IndexRow,
+  type Writer,
+} from './apply_commits.js';
 import type { Caller } from './caller';
 import type { Db } from './db';
 import { releaseAppointmentLocks, type DerivedDeletes } from './lock_release';
@@ -20,6 +31,7 @@ import {
   FieldIndex,
   INDEX_TABLES,
   prepareQuery,
+  rebuildCollectionCounts,
   rebuildFieldCounts,
   type DocRow,
   type IndexEntry,
@@ -31,9 +43,13 @@ export { MAX_FILTERS, indexEntry, matchesQuery, prepareQuery } from './query_pla
 export type { IndexEntry, PreparedQuery } from './query_planner';
 export { storeError, toHttpError } from './store_errors';
 
-// Layout 3 added the per-value counts of the index (query_planner.ts); layout 2 is brought up to it.
-const SCHEMA_VERSION = '3';
-const UPGRADABLE_LAYOUT = '2';
+/** Writes a step of planning takes (a few milliseconds for the biggest documents a body holds). */
+const PLAN_STEP_WRITES = 100;
+
+// Layout 3 added the per-value counts of the index, layout 4 the per-collection counts
+// (query_planner.ts); layouts 2 and 3 are brought up to it.
+const SCHEMA_VERSION = '4';
+const UPGRADABLE_LAYOUTS = new Set(['2', '3']);
 
 export interface StoredDocument {
   readonly collection: string;
@@ -68,6 +84,19 @@ export interface CommitResult {
   commitTime: Timestamp;
 }
 
+/** A commit planned on the stored documents of the moment, to be written while they hold. */
+export interface PlannedCommit {
+  readonly plan: CommitPlan;
+  readonly commitTime: Timestamp;
+  readonly changes: ReadonlyArray<{
+    collection: string;
+    id: string;
+    before: StoredDocument | null;
+    json: string | null;
+    afterEntries: Map<string, IndexEntry> | null;
+  }>;
+}
+
 export interface DocumentChange {
   readonly collection: string;
   readonly id: string;
@@ -93,15 +122,37 @@ function resolveServerTimestamps(value: DocumentValue, time: Timestamp): Documen
 
 function resolveFields(data: DocumentData, time: Timestamp): DocumentData {
   const out: DocumentData = {};
-  for (const key of Object.keys(data)) {
-    Object.defineProperty(out, key, {
-      value: resolveServerTimestamps(data[key], time),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const key of Object.keys(data)) setField(out, key, resolveServerTimestamps(data[key], time));
   return out;
+}
+
+/** Sets an own field, also one named "__proto__" (which an assignment would not). */
+function setField(target: DocumentData, key: string, value: DocumentValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
+
+/** The index rows of `entries` that `other` does not hold alike. */
+function changedRows(
+  entries: ReadonlyMap<string, IndexEntry> | null,
+  other: ReadonlyMap<string, IndexEntry> | null,
+): IndexRow[] {
+  const rows: IndexRow[] = [];
+  for (const [field, entry] of entries ?? []) {
+    const same = other?.get(field);
+    if (same && same[0] === entry[0] && same[1] === entry[1]) continue;
+    rows.push([field, entry[0], entry[1]]);
+  }
+  return rows;
+}
+
+/** A failure the writer reported, as an error with SQLite's code (so "busy" maps to "unavailable"). */
+export function sqliteFailure({ code, message }: { code: string | null; message: string }): Error {
+  if (code === 'unavailable') return storeError('unavailable', message);
+  return Object.assign(new Error(message), code === null ? {} : { code });
 }
 
 /** A document a commit writes: as stored before it, and as the commit leaves it (null: deleted). */
@@ -149,9 +200,16 @@ export class Store {
   private readonly derivedDeletes: DerivedDeletes;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly externalListeners = new Set<() => void>();
+  private readonly externalWriteListeners = new Set<() => void>();
   private readonly statements;
+  private readonly writer: Writer;
   /** The index rows and the query planner over them. */
   readonly index: FieldIndex;
+  /** Commit numbers written by this process that the watch for other processes has not met yet. */
+  private readonly ownCommits = new Set<number>();
+  /** Commits of this process handed to another connection (the writer thread) and not answered yet. */
+  private ownCommitsInFlight = 0;
+  private watching = false;
 
   constructor(
     readonly db: Db,
@@ -179,11 +237,13 @@ export class Store {
     // Checked before any statement is prepared against tables of another layout.
     const readLayout = () =>
       String(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get());
-    if (readLayout() === UPGRADABLE_LAYOUT) {
-      // Layout 2 lacks only the counts, which its index rows give back.
+    if (UPGRADABLE_LAYOUTS.has(readLayout())) {
+      // Older layouts lack only counts, which their index rows and documents give back.
       db.transaction(() => {
-        if (readLayout() !== UPGRADABLE_LAYOUT) return; // another process upgraded it meanwhile
-        rebuildFieldCounts(db);
+        const layout = readLayout();
+        if (!UPGRADABLE_LAYOUTS.has(layout)) return; // another process upgraded it meanwhile
+        if (layout === '2') rebuildFieldCounts(db);
+        rebuildCollectionCounts(db);
         db.prepare("UPDATE meta SET value = ? WHERE key = 'schema_version'").run(SCHEMA_VERSION);
       }).immediate();
     }
@@ -197,20 +257,7 @@ export class Store {
       get: db.prepare<[string, string], DocRow>(
         'SELECT id, version, data FROM documents WHERE collection = ? AND id = ?',
       ),
-      version: db
-        .prepare<[string, string], number>('SELECT version FROM documents WHERE collection = ? AND id = ?')
-        .pluck(),
-      upsert: db
-        .prepare<[string, string, number, string], number>(
-          `INSERT INTO documents (collection, id, version, data) VALUES (?, ?, ?, ?)
-           ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
-           RETURNING rid`,
-        )
-        .pluck(),
-      remove: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      nextSeq: db
-        .prepare<[], number>("UPDATE meta SET value = value + 1 WHERE key = 'commit_seq' RETURNING value")
-        .pluck(),
+      commitSeq: db.prepare<[], number>("SELECT value FROM meta WHERE key = 'commit_seq'").pluck(),
       getMeta: db.prepare<[string], unknown>('SELECT value FROM meta WHERE key = ?').pluck(),
       setMeta: db.prepare<[string, string]>(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -219,6 +266,12 @@ export class Store {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.index = new FieldIndex(db);
+    this.writer = prepareWriter(db);
+  }
+
+  /** The store's SQLite file, for other connections to it (the writer thread, the read pool). */
+  get file(): string {
+    return this.db.name;
   }
 
   /** One document, or null when it does not exist. */
@@ -258,46 +311,72 @@ export class Store {
   /** Applies the writes atomically if every read version still holds; otherwise aborts and changes nothing. */
   commit(caller: Caller, request: CommitRequest): CommitResult {
     try {
-      const reads = request.reads ?? [];
-      if (!Array.isArray(reads) || !Array.isArray(request.writes)) {
-        throw storeError('invalid-argument', 'Malformed commit');
-      }
-      for (const read of reads) {
-        checkPathSegment(read?.collection, 'collection');
-        checkPathSegment(read.id, 'document id');
-        if (!Number.isSafeInteger(read.version) || read.version < 0) {
-          throw storeError('invalid-argument', 'Malformed read version');
-        }
-      }
-      request.writes.forEach(checkWrite);
-      const { result, changes } = this.db
-        .transaction(() => this.apply(caller, reads, request.writes))
-        .immediate();
-      this.emit(changes);
-      return result;
+      // Planned inside the write transaction, so nothing can change what the plan was made on.
+      const { planned, version } = inWriteTransaction(this.db, () => {
+        const planned = this.planCommit(caller, request);
+        const [result] = applyPlans(this.writer, [planned.plan]);
+        if ('error' in result) throw sqliteFailure(result.error);
+        if ('stale' in result) throw new Error('A commit planned inside its transaction went stale');
+        return { planned, version: result.version };
+      });
+      return this.finishCommit(planned, version);
     } catch (error) {
       throw toHttpError(error);
     }
   }
 
-  private apply(
-    caller: Caller,
-    reads: ReadVersion[],
-    writes: WriteOp[],
-  ): { result: CommitResult; changes: DocumentChange[] } {
+  /**
+   * Checks a commit and decides what it writes, on the documents as they are stored now: refuses
+   * it ("aborted") when a version it read has changed, asks the access rules, and records every
+   * document version it depended on, so that it is written only while they all hold.
+   */
+  planCommit(caller: Caller, request: CommitRequest): PlannedCommit {
+    const steps = this.planSteps(caller, request);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * planCommit in steps of a few milliseconds each, for a caller that lets other work in between
+   * (what the steps read may change meanwhile: the versions the plan records tell).
+   */
+  *planSteps(caller: Caller, request: CommitRequest): Generator<void, PlannedCommit> {
+    const reads = request.reads ?? [];
+    if (!Array.isArray(reads) || !Array.isArray(request.writes)) {
+      throw storeError('invalid-argument', 'Malformed commit');
+    }
     for (const read of reads) {
-      const current = this.statements.version.get(read.collection, read.id) ?? 0;
+      checkPathSegment(read?.collection, 'collection');
+      checkPathSegment(read.id, 'document id');
+      if (!Number.isSafeInteger(read.version) || read.version < 0) {
+        throw storeError('invalid-argument', 'Malformed read version');
+      }
+    }
+    for (const [i, write] of request.writes.entries()) {
+      checkWrite(write);
+      if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
+    }
+    const expect = new Map<string, [string, string, number]>();
+    const depend = (collection: string, id: string, version: number) =>
+      expect.set(JSON.stringify([collection, id]), [collection, id, version]);
+    for (const read of reads) {
+      const current = this.read(read.collection, read.id)?.version ?? 0;
       if (current !== read.version) {
         throw storeError('aborted', `The document ${read.collection}/${read.id} changed since it was read`);
       }
+      depend(read.collection, read.id, read.version);
     }
     const commitTime = Timestamp.fromDate(this.clock.now());
     const pending = new Map<string, Pending>();
-    for (const write of writes) {
+    for (const [i, write] of request.writes.entries()) {
+      if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
       const key = `${write.collection}/${write.id}`;
       let doc = pending.get(key);
       if (!doc) {
         const before = this.read(write.collection, write.id);
+        depend(write.collection, write.id, before?.version ?? 0);
         const beforeData = before?.data() ?? null;
         doc = { collection: write.collection, id: write.id, before, beforeData, after: beforeData };
         pending.set(key, doc);
@@ -308,25 +387,29 @@ export class Store {
         if (!doc.after) throw storeError('not-found', `No document to update: ${key}`);
         doc.after = { ...doc.after };
         const fields = resolveFields(write.data, commitTime);
-        for (const field of Object.keys(fields)) {
-          Object.defineProperty(doc.after, field, {
-            value: fields[field],
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
-        }
+        for (const field of Object.keys(fields)) setField(doc.after, field, fields[field]);
       } else {
         doc.after = null;
       }
     }
+    yield;
+    // The rules judge the commit whole, in one step.
     this.authorize(caller, {
       op: 'write',
       time: commitTime,
-      read: (collection, id) => this.read(collection, id)?.data() ?? null,
+      read: (collection, id) => {
+        const stored = this.read(collection, id);
+        depend(collection, id, stored?.version ?? 0);
+        return stored?.data() ?? null;
+      },
+      // What a rule finds by a query is depended on too, so a change to one of those documents
+      // before the write plans the commit again.
       query: (collection, where) =>
-        this.run(prepareQuery({ collection, where })).map((doc) => ({ id: doc.id, data: doc.data() })),
-      writes: writes.map((write) => {
+        this.run(prepareQuery({ collection, where })).map((doc) => {
+          depend(collection, doc.id, doc.version);
+          return { id: doc.id, data: doc.data() };
+        }),
+      writes: request.writes.map((write) => {
         const doc = pending.get(`${write.collection}/${write.id}`) as Pending;
         return {
           kind: write.op,
@@ -337,44 +420,79 @@ export class Store {
         };
       }),
     });
-    this.addDerivedDeletes(pending);
-    const version = this.statements.nextSeq.get() as number;
-    const changes: DocumentChange[] = [];
+    this.addDerivedDeletes(pending, depend);
+    const docs: CommitPlan['docs'] = [];
+    const changes: Array<PlannedCommit['changes'][number]> = [];
     for (const doc of pending.values()) {
+      if (docs.length % PLAN_STEP_WRITES === 0) yield;
       const beforeEntries = doc.beforeData ? entriesOf(doc.beforeData) : null;
-      let after: StoredDocument | null = null;
-      let afterEntries: Map<string, IndexEntry> | null = null;
-      if (doc.after) {
-        const json = JSON.stringify(encodeFields(doc.after));
-        const rid = this.statements.upsert.get(doc.collection, doc.id, version, json) as number;
-        afterEntries = entriesOf(doc.after);
-        this.index.update(doc.collection, doc.id, rid, beforeEntries, afterEntries);
-        after = new Stored(doc.collection, doc.id, version, json);
-      } else if (doc.before) {
-        this.index.update(doc.collection, doc.id, 0, beforeEntries, null);
-        this.statements.remove.run(doc.collection, doc.id);
-      }
-      changes.push({ collection: doc.collection, id: doc.id, before: doc.before, after, afterEntries });
+      const afterEntries = doc.after ? entriesOf(doc.after) : null;
+      const json = doc.after ? JSON.stringify(encodeFields(doc.after)) : null;
+      docs.push({
+        collection: doc.collection,
+        id: doc.id,
+        existed: doc.before !== null,
+        json,
+        removed: changedRows(beforeEntries, afterEntries),
+        added: changedRows(afterEntries, beforeEntries),
+      });
+      changes.push({ collection: doc.collection, id: doc.id, before: doc.before, json, afterEntries });
     }
-    return { result: { version, commitTime }, changes };
+    return { plan: { expect: [...expect.values()], docs }, commitTime, changes };
   }
 
-  /** Adds the derived deletes of a commit's deletes to its pending documents, past the rules. */
-  private addDerivedDeletes(pending: Map<string, Pending>): void {
+  /** After a plan was written as commit number `version`: tells the commit listeners. */
+  finishCommit(planned: PlannedCommit, version: number): CommitResult {
+    if (this.watching) this.ownCommits.add(version);
+    this.emit(
+      planned.changes.map(({ collection, id, before, json, afterEntries }) => ({
+        collection,
+        id,
+        before,
+        after: json === null ? null : new Stored(collection, id, version, json),
+        afterEntries,
+      })),
+    );
+    return { version, commitTime: planned.commitTime };
+  }
+
+  /** A plan was handed to another connection of this process to write (see watchExternalCommits). */
+  commitHandedOff(): () => void {
+    this.ownCommitsInFlight++;
+    let done = false;
+    return () => {
+      if (!done) this.ownCommitsInFlight--;
+      done = true;
+    };
+  }
+
+  /**
+   * Adds the derived deletes of a commit's deletes to its pending documents, past the rules; what
+   * they read is depended on like the rest of the plan.
+   */
+  private addDerivedDeletes(
+    pending: Map<string, Pending>,
+    depend: (collection: string, id: string, version: number) => void,
+  ): void {
     const deleted = [...pending.values()]
       .filter((doc) => doc.beforeData !== null && doc.after === null)
       .map((doc) => ({ collection: doc.collection, id: doc.id, before: doc.beforeData as DocumentData }));
     if (deleted.length === 0) return;
     const read = (collection: string, id: string) => {
       const doc = pending.get(`${collection}/${id}`);
-      return doc ? doc.after : (this.read(collection, id)?.data() ?? null);
+      if (doc) return doc.after;
+      const stored = this.read(collection, id);
+      depend(collection, id, stored?.version ?? 0);
+      return stored?.data() ?? null;
     };
     for (const { collection, id } of this.derivedDeletes(deleted, read)) {
       const key = `${collection}/${id}`;
       // A document the commit writes itself stays as the commit leaves it.
       if (pending.has(key)) continue;
       const before = this.read(collection, id);
-      if (before) pending.set(key, { collection, id, before, beforeData: before.data(), after: null });
+      if (!before) continue;
+      depend(collection, id, before.version);
+      pending.set(key, { collection, id, before, beforeData: before.data(), after: null });
     }
   }
 
@@ -411,30 +529,74 @@ export class Store {
   }
 
   /**
-   * Polls SQLite's data_version, which changes only when another connection committed, and tells
-   * the external-commit listeners. Returns the stop call.
+   * Called when another connection wrote to the file, whatever it wrote (a push the admin command
+   * line queued, say); at most once per look.
+   */
+  onExternalWrite(listener: () => void): () => void {
+    this.externalWriteListeners.add(listener);
+    return () => this.externalWriteListeners.delete(listener);
+  }
+
+  /**
+   * Polls SQLite's data_version, which changes only when another connection committed. The
+   * writer thread is such a connection too, so the commit numbers since the last look tell
+   * whether a commit came from elsewhere: one this process did not write (and could still be
+   * writing) means another process committed. Returns the stop call.
    */
   watchExternalCommits(intervalMs = 100): () => void {
     let seen = this.statements.dataVersion.get();
-    const timer = setInterval(() => {
-      let current: number | undefined;
-      try {
-        current = this.statements.dataVersion.get();
-      } catch {
-        return; // closed while a tick was due
-      }
-      if (current === seen) return;
-      seen = current;
-      for (const listener of this.externalListeners) {
+    let checked = this.statements.commitSeq.get() as number;
+    let unresolved = false;
+    this.watching = true;
+    const tell = (listeners: Set<() => void>, what: string) => {
+      for (const listener of listeners) {
         try {
           listener();
         } catch (error) {
-          console.error('external-commit listener failed:', error);
+          console.error(`${what} listener failed:`, error);
         }
       }
+    };
+    const timer = setInterval(() => {
+      let current: number | undefined;
+      let seq: number;
+      try {
+        current = this.statements.dataVersion.get();
+        if (current === seen && !unresolved) return;
+        seq = this.statements.commitSeq.get() as number;
+      } catch {
+        return; // closed while a tick was due
+      }
+      const wrote = current !== seen;
+      seen = current;
+      unresolved = false;
+      let external = false;
+      if (this.ownCommits.size === 0 && this.ownCommitsInFlight === 0) {
+        external = seq > checked;
+        checked = Math.max(checked, seq);
+      } else {
+        while (checked < seq) {
+          if (this.ownCommits.delete(checked + 1)) {
+            checked++;
+          } else if (this.ownCommitsInFlight > 0) {
+            // Perhaps the writer thread's, not answered yet: looked at again on the next tick.
+            unresolved = true;
+            break;
+          } else {
+            external = true;
+            checked++;
+          }
+        }
+      }
+      if (wrote) tell(this.externalWriteListeners, 'external-write');
+      if (external) tell(this.externalListeners, 'external-commit');
     }, intervalMs);
     timer.unref();
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      this.watching = false;
+      this.ownCommits.clear();
+    };
   }
 
   isEmpty(): boolean {

@@ -1,8 +1,8 @@
 // Per-key rate limits: token buckets for how often a client address may ask for something, and a
 // small queue for how many slow password hashes one address may have running at once.
-import type { IncomingMessage } from 'node:http';
 import type { Clock } from '../src/platform/clock';
 
+/** Keys kept before the buckets that are full again are pruned. */
 const MAX_KEYS = 10_000;
 
 export interface RateSettings {
@@ -24,7 +24,13 @@ export class RateLimiter {
   constructor(
     private readonly settings: RateSettings,
     private readonly clock: Clock,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
+
+  /** How many keys are kept (for tests of the pruning). */
+  get size(): number {
+    return this.buckets.size;
+  }
 
   take(key: string): boolean {
     const now = this.clock.now().getTime();
@@ -34,7 +40,7 @@ export class RateLimiter {
       bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) * perMinute) / 60_000);
       bucket.at = now;
     } else {
-      if (this.buckets.size >= MAX_KEYS) this.prune(now);
+      if (this.buckets.size >= this.maxKeys) this.prune(now);
       bucket = { tokens: burst, at: now };
       this.buckets.set(key, bucket);
     }
@@ -81,16 +87,4 @@ export class KeyedQueue {
       else if (--entry.running === 0) this.keys.delete(key);
     }
   }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * The address whose requests are counted, or undefined for one that is not throttled: the machine
- * itself, unless `throttleLoopback`. Every client of a server bound to loopback shares that one
- * address, so counting it would only hold its own tests and tools back.
- */
-export function throttledAddress(req: IncomingMessage, throttleLoopback: boolean): string | undefined {
-  const address = req.socket.remoteAddress ?? 'unknown';
-  return !throttleLoopback && LOOPBACK.has(address) ? undefined : address;
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { watchPolicyRefusals } from './csp_guard';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -78,6 +79,12 @@ export async function startServer(): Promise<{ server: TestServer; stop: () => P
 }
 
 export const test = base.extend<object, { server: TestServer }>({
+  // Every test also checks that the pages' Content-Security-Policy refused nothing they did.
+  context: async ({ context }, use) => {
+    const refused = await watchPolicyRefusals(context);
+    await use(context);
+    base.expect(refused(), 'refused by the Content-Security-Policy').toEqual([]);
+  },
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -75,6 +75,10 @@ test.describe('login page', () => {
     await page.goto('/#/rota_inexistente');
     await expect(page).toHaveURL(/#\/rota_inexistente$/);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+    // The page is painted before the app runs; back means the app's back once it has taken over.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('corvela:first-screen-interactive').length > 0,
+    );
     await page.goBack();
     await expect(page).toHaveURL(/#\/login$/);
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -92,7 +96,12 @@ test.describe('login page', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: 'test-results/login.png', fullPage: true });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+    // The screen draws in the Roboto that ships with the app: its faces for the painted text
+    // (regular and bold) are loaded, none fetched from outside.
+    const loaded = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded').map((f) => f.weight),
+    );
+    expect(new Set(loaded)).toEqual(new Set(['400', '700']));
 
     expect(await seriousViolations(page)).toEqual([]);
 

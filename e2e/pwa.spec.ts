@@ -133,7 +133,10 @@ test.describe('without a service worker', () => {
     page,
   }) => {
     await page.route('**/assets/register_screen-*.js', (route) => route.abort('internetdisconnected'));
+    // The idle-time prefetch meets the failure first; opening the screen then reports it.
+    const prefetchFailed = page.waitForEvent('requestfailed', (r) => /register_screen-/.test(r.url()));
     await page.goto('/');
+    await prefetchFailed;
     await page.getByText('Cadastre-se').click();
     await expect(page.getByRole('alert')).toHaveText(
       'Não foi possível abrir a tela. Verifique sua conexão e tente novamente.',

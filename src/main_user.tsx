@@ -1,9 +1,6 @@
-// Roboto ships with the app (Latin covers every text it shows); nothing is fetched at run time.
-import '@fontsource/roboto/latin-300.css';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
-import { createRoot } from 'react-dom/client';
+import type { EmotionCache } from '@emotion/cache';
+import { startTransition, useEffect } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { FirebaseMessagingService } from './firebase_messaging_service';
 import { initializeApp } from './platform/index';
 import type { PlatformApp } from './platform/app';
@@ -11,8 +8,11 @@ import type { Logger } from './platform/logger';
 import { RealtimeService } from './realtime_service';
 import { LoginScreen } from './screens/login_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
+import { replayTaps, takeEarlyTaps } from './ui/early_taps';
+import { createEmotionCache } from './ui/emotion_cache';
 import { startupLogger } from './ui/facilities';
 import { lazyPage, schedulePrefetch } from './ui/lazy_page';
+import { routeNameFromHash } from './ui/browser_history';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
 import { appTheme } from './ui/theme';
 
@@ -44,16 +44,22 @@ export interface MyUserAppProps {
   /** Binds the browser address and back button; rendering tests turn it off. */
   bindHistory?: boolean;
   scope?: AppScope;
+  emotionCache?: EmotionCache;
+  /** Called once the first screen is on screen and answers input. */
+  onShown?: () => void;
 }
 
 /** The application frame: title, theme and route table; the stack starts at "/login". */
-export function MyUserApp({ bindHistory = true, scope }: MyUserAppProps) {
+export function MyUserApp({ bindHistory = true, scope, emotionCache, onShown }: MyUserAppProps) {
+  // Runs after every effect of the first screen, once: it is drawn and its handlers are in place.
+  useEffect(() => onShown?.(), [onShown]);
   return (
     <AppFrame
       title={APP_TITLE}
       theme={appTheme}
       bindHistory={bindHistory}
       scope={scope}
+      emotionCache={emotionCache}
       {...navigatorOptions}
     />
   );
@@ -120,18 +126,51 @@ async function registerPushToken(app: PlatformApp): Promise<void> {
     .catch((error: unknown) => logger.print(`❌ Erro ao salvar token FCM: ${String(error)}`));
 }
 
+/** The mark set once the first screen answers input; the first-load benchmark reads it. */
+export const FIRST_SCREEN_INTERACTIVE_MARK = 'corvela:first-screen-interactive';
+
+/**
+ * Whether the markup the build painted into `container` is what the app's first render draws:
+ * the login page, with no other route asked for by the address.
+ */
+export function canHydrate(container: Element, hash: string): boolean {
+  if (!container.hasAttribute('data-prerendered')) return false;
+  const requested = routeNameFromHash(hash);
+  return requested === null || requested === navigatorOptions.initialRoute;
+}
+
 /** The entry point: toolkit, the default app, the first screen; the push token follows behind. */
 export async function main(options: StartUpOptions = {}): Promise<void> {
-  // The toolkit is ready before any screen exists: the root that will hold the frame.
+  // The toolkit is ready before any screen exists: the container that will hold the frame, and the
+  // style cache that takes over the styles the build painted the login screen with.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
-  const root = createRoot(container);
+  const emotionCache = createEmotionCache();
   const { ready, done } = startUp(options);
   await ready;
-  root.render(<MyUserApp />);
-  // The other screens load while the user reads the first one.
-  schedulePrefetch();
+  // Taps on the painted page from now on are React's to replay; those before, ours.
+  const earlyTaps = takeEarlyTaps();
+  const onShown = () => {
+    performance.mark(FIRST_SCREEN_INTERACTIVE_MARK);
+    replayTaps(earlyTaps);
+    // The other screens load while the user reads the first one, once the browser is idle.
+    schedulePrefetch();
+  };
+  const app = <MyUserApp emotionCache={emotionCache} onShown={onShown} />;
+  if (canHydrate(container, location.hash)) {
+    // The login screen is on screen already: the app takes over its markup and what was typed.
+    // As a transition, hydration works in slices between which the page stays responsive (typing
+    // goes on into the painted fields) instead of in one long task.
+    startTransition(() => {
+      hydrateRoot(container, app);
+    });
+  } else {
+    // Another page comes first (an address naming a route): the painted login screen goes.
+    container.removeAttribute('data-prerendered');
+    container.replaceChildren();
+    createRoot(container).render(app);
+  }
   await done;
 }
 
-if (import.meta.env.MODE !== 'test') void main();
+if (!import.meta.env.SSR && import.meta.env.MODE !== 'test') void main();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { FirestoreRestAdmin } from '../../src/test/firestore_rest';
+import { watchPolicyRefusals } from '../csp_guard';
 import { FIREBASE_E2E, PROJECT_ID } from './settings';
 
 export interface Emulators {
@@ -27,6 +28,12 @@ function required(name: string): string {
 }
 
 export const test = base.extend<{ emulators: Emulators }>({
+  // Every test also checks that the pages' Content-Security-Policy refused nothing they did.
+  context: async ({ context }, use) => {
+    const refused = await watchPolicyRefusals(context);
+    await use(context);
+    expect(refused(), 'refused by the Content-Security-Policy').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(required(FIREBASE_E2E.app)),
   // eslint-disable-next-line no-empty-pattern

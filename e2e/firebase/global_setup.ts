@@ -21,7 +21,8 @@ import { FIREBASE_E2E, PROJECT_ID } from './settings';
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const DIST = path.join(root, 'dist-firebase');
 
-async function build(auth: Emulator, firestore: Emulator | null): Promise<void> {
+/** Builds the app against the emulators; resolves with the origins the build talks to. */
+async function build(auth: Emulator, firestore: Emulator | null): Promise<string[]> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VITE_FIREBASE_API_KEY: 'demo-key',
@@ -45,11 +46,16 @@ async function build(auth: Emulator, firestore: Emulator | null): Promise<void> 
     },
   );
   if (result.status !== 0) throw new Error(`The Firebase build failed (${result.status ?? result.signal})`);
+  return [auth.url, `http://${env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST}`];
 }
 
-async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+/** Serves the build; its pages' policy lets them reach `connectSources` (the emulators). */
+async function serve(
+  dir: string,
+  connectSources: string[],
+): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    serveStatic(dir, req, res, new URL(req.url ?? '/', 'http://localhost'));
+    serveStatic(dir, req, res, new URL(req.url ?? '/', 'http://localhost'), { connectSources });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -77,8 +83,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       const rules = fs.readFileSync(path.join(root, 'firebase', 'firestore.rules'), 'utf8');
       await new FirestoreRestAdmin(firestore.url, PROJECT_ID).loadRules(rules);
     }
-    await build(auth, firestore);
-    const site = await serve(DIST);
+    const site = await serve(DIST, await build(auth, firestore));
     process.env[FIREBASE_E2E.app] = site.url;
     process.env[FIREBASE_E2E.auth] = auth.url;
     if (firestore) process.env[FIREBASE_E2E.firestore] = firestore.url;

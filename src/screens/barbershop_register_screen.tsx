@@ -27,7 +27,7 @@ import type { MessageBarHost } from '../ui/message_bar';
 import { gradientButtonSx } from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
 import { FirestoreHelper } from './firestore_helper';
-import { validateConfirmPassword, validateEmail, validatePhone } from './register_screen';
+import { validateConfirmPassword, validateEmail, validatePhone } from '../ui/validators';
 
 export interface BarbershopRegisterScreenDeps {
   firestore: Pick<FirestoreHelper, 'cadastrarBarbeariaComAdmin'>;

@@ -1,20 +1,17 @@
 import ContentCut from '@mui/icons-material/ContentCut';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useCallback, useId } from 'react';
+import { useState } from 'react';
 import type { AuthClient } from '../platform/auth';
 import type { Logger } from '../platform/logger';
 import { PlatformError } from '../platform/types';
 import { useAppScope } from '../ui/app_frame';
 import { screenFacilities } from '../ui/facilities';
 import type { MessageBarHost } from '../ui/message_bar';
-import { useBackInterceptor, useCurrentPage, type NavigatorState } from '../ui/navigator';
+import { lazyPart } from '../ui/lazy_page';
+import type { NavigatorState } from '../ui/navigator';
 import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
 import { ControlledTextField } from '../ui/text_field';
@@ -122,6 +119,21 @@ function _buildTextField(holder: TextEditingController, label: string, obscureTe
   return <LoginTextField holder={holder} label={label} obscureText={obscureText} />;
 }
 
+/**
+ * This screen is painted from HTML before the app runs. Until then CSS does what the field does
+ * once it runs: the label moves up out of the way on focus or once something is typed, and the
+ * focused field takes its focused colours. The values are the field's own, so nothing changes when
+ * the app takes over.
+ */
+const paintedFieldSx = {
+  '&:has(input:focus) .MuiInputLabel-root, &:has(input:not(:placeholder-shown)) .MuiInputLabel-root': {
+    transform: 'translate(12px, 7px) scale(0.75)',
+    maxWidth: 'calc(133% - 24px)',
+  },
+  '&:has(input:focus) .MuiInputLabel-root': { color: 'primary.main' },
+  '&:has(input:focus) .MuiFilledInput-root': { backgroundColor: '#e6e6e6' },
+} as const;
+
 function LoginTextField({
   holder,
   label,
@@ -139,7 +151,9 @@ function LoginTextField({
       fullWidth
       type={obscureText ? 'password' : 'text'}
       autoComplete={obscureText ? 'current-password' : 'username'}
-      sx={filledFieldSx()}
+      // Blank, so that CSS can tell an empty field (placeholder shown) from one holding text.
+      placeholder=" "
+      sx={{ ...filledFieldSx(), ...paintedFieldSx }}
       slotProps={{
         input: { disableUnderline: true },
         htmlInput: obscureText ? {} : { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
@@ -148,56 +162,14 @@ function LoginTextField({
   );
 }
 
-function PasswordResetDialogView({ state }: { state: _LoginScreenState }) {
-  const dialog = state._resetDialog;
-  const current = useCurrentPage();
-  const titleId = useId();
-  const close = useCallback(() => state._closePasswordResetDialog(), [state]);
-  const open = dialog !== null && (current?.isCurrent ?? true);
-  useBackInterceptor(open, close);
-  return (
-    <Dialog open={open} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      {dialog && <PasswordResetDialogContent state={state} dialog={dialog} titleId={titleId} />}
-    </Dialog>
-  );
-}
+// The reset dialog loads when it is first opened, or before, while the browser is idle.
+const PasswordResetDialogView = lazyPart(() => import('./password_reset_dialog'));
 
-function PasswordResetDialogContent({
-  state,
-  dialog,
-  titleId,
-}: {
-  state: _LoginScreenState;
-  dialog: PasswordResetDialog;
-  titleId: string;
-}) {
-  return (
-    <>
-      <DialogTitle id={titleId}>Redefinir Senha</DialogTitle>
-      <DialogContent>
-        <Typography align="center" sx={{ color: '#616161', fontSize: 14, mb: 2.5 }}>
-          Digite seu e-mail para receber o link de redefinição de senha.
-        </Typography>
-        <ControlledTextField
-          controller={dialog._emailController}
-          label="E-mail"
-          fullWidth
-          autoComplete="email"
-          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-          sx={{
-            mt: 1,
-            '& .MuiOutlinedInput-root': { borderRadius: '10px' },
-            '& .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
-              { borderColor: 'primary.main', borderWidth: 2 },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => state._closePasswordResetDialog(dialog)}>Cancelar</Button>
-        <Button onClick={() => void state._sendPasswordResetLink(dialog)}>Enviar Link</Button>
-      </DialogActions>
-    </>
-  );
+/** Mounted from the first opening on, so that the dialog closes with its own transition. */
+function PasswordResetDialogSlot({ state }: { state: _LoginScreenState }) {
+  const [opened, setOpened] = useState(false);
+  if (state._resetDialog !== null && !opened) setOpened(true);
+  return opened || state._resetDialog !== null ? <PasswordResetDialogView state={state} /> : null;
 }
 
 /** The first screen of every run: e-mail and password sign-in, links to sign-up and reset. */
@@ -243,6 +215,9 @@ export function LoginScreen() {
         <Box
           component="form"
           noValidate
+          // Painted from HTML, the form may be submitted before the app runs: a "dialog" form outside
+          // a dialog goes nowhere, so the page and what was typed stay.
+          method="dialog"
           onSubmit={(event) => {
             event.preventDefault();
             void state._login();
@@ -278,7 +253,7 @@ export function LoginScreen() {
           Esqueci minha senha
         </Link>
       </Box>
-      <PasswordResetDialogView state={state} />
+      <PasswordResetDialogSlot state={state} />
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import { MyUserApp, navigatorOptions } from '../main_user';
 import type { PlatformApp } from '../platform/app';
 import type { TestBackend } from '../test/backend';
 import { createAppScope, type AppScope } from '../ui/app_frame';
+import { prefetchLazyPages } from '../ui/lazy_page';
 import { Appointment } from './appointment';
 import { AppointmentCard } from './appointment_card';
 import { appointmentLockId } from '../document_ids';
@@ -19,6 +20,8 @@ let count = 0;
 
 beforeAll(async () => {
   ({ tb, refused, permitted } = await startRefusingBackend());
+  // The yes/no dialog loads on demand; these tests look for it at once.
+  await prefetchLazyPages();
 });
 afterAll(async () => {
   await tb?.close();

@@ -32,9 +32,6 @@ export interface RegisterScreenDeps {
   logger: Logger;
 }
 
-// Re-exported until the barbershop registration screen imports them from ui/validators.
-export { validateConfirmPassword, validateEmail, validatePhone };
-
 // Validators test the text exactly as typed: spaces count as content.
 export const validateName: Validator = (value) => (value === '' ? 'Informe o nome' : null);
 

@@ -2,9 +2,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppFrame, createAppScope } from './app_frame';
 import { appTheme } from './theme';
+import { prefetchLazyPages } from './lazy_page';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -26,6 +27,9 @@ function renderFrame(bindHistory: boolean) {
   render(<AppFrame title="Frame" theme={appTheme} bindHistory={bindHistory} scope={scope} {...options} />);
   return scope;
 }
+
+// The message bar and the dialogs load on demand; these tests look for them at once.
+beforeAll(() => prefetchLazyPages());
 
 describe('AppFrame', () => {
   it('keeps lower pages mounted and hidden, and a message bar across a pop, for 4 s', async () => {

@@ -1,6 +1,11 @@
+import type { EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+// The plain theme provider, as MUI's own does for a theme without CSS variables; MUI's brings the
+// CSS-variables provider along, which this app does not use.
+import { ThemeProvider } from '@mui/system';
 import { createContext, useContext, useEffect, useState } from 'react';
 import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
 import { MessageBarHost, MessageBarView } from './message_bar';
@@ -37,15 +42,27 @@ export interface AppFrameProps extends NavigatorOptions {
   bindHistory?: boolean;
   /** A scope made beforehand, for tests that drive the frame from outside. */
   scope?: AppScope;
+  /**
+   * Where the styles go: the build's prerender collects them from its own cache, and the browser
+   * takes over the ones it painted with a cache of the same key. Emotion's default otherwise.
+   */
+  emotionCache?: EmotionCache;
 }
 
 /** The application frame: theme, page stack, and above it the message bar and dialog hosts. */
-export function AppFrame({ title, theme, bindHistory = true, scope: given, ...options }: AppFrameProps) {
+export function AppFrame({
+  title,
+  theme,
+  bindHistory = true,
+  scope: given,
+  emotionCache,
+  ...options
+}: AppFrameProps) {
   const [scope] = useState(() => given ?? createAppScope(options));
   useEffect(() => {
     document.title = title;
   }, [title]);
-  return (
+  const frame = (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles
@@ -63,4 +80,5 @@ export function AppFrame({ title, theme, bindHistory = true, scope: given, ...op
       </AppScopeContext.Provider>
     </ThemeProvider>
   );
+  return emotionCache ? <CacheProvider value={emotionCache}>{frame}</CacheProvider> : frame;
 }

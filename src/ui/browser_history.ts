@@ -45,7 +45,11 @@ export class BrowserHistoryBinding {
   constructor(
     private readonly navigator: NavigatorState,
     private readonly window: Window,
-  ) {}
+  ) {
+    // Until `attach` runs (before the first paint) the first page stands on the entry the page
+    // was loaded with, so the first render already shows it, as the prerendered page does.
+    this._entries = [navigator.layers[0]?.id ?? null];
+  }
 
   attach(): () => void {
     const requested = routeNameFromHash(this.window.location.hash);

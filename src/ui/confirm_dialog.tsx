@@ -1,41 +1,16 @@
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useId, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { ConfirmDialogHost } from './confirm_dialog_host';
-import { useBackInterceptor } from './navigator';
+import { lazyPart } from './lazy_page';
 
 export { ConfirmDialogHost, type ConfirmRequest } from './confirm_dialog_host';
 
+// The dialog's pieces load with the first question, or before, while the browser is idle.
+const ConfirmDialogModal = lazyPart(() => import('./confirm_dialog_modal'));
+
 export function ConfirmDialogView({ host }: { host: ConfirmDialogHost }) {
   const request = useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
-  const titleId = useId();
-  const textId = useId();
-  const dismiss = useCallback(() => host.answer(false), [host]);
-  useBackInterceptor(request !== null, dismiss);
-  return (
-    <Dialog open={request !== null} onClose={dismiss} aria-labelledby={titleId} aria-describedby={textId}>
-      {request && (
-        <>
-          <DialogTitle id={titleId}>{request.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText id={textId}>{request.message}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={dismiss}>{request.noLabel}</Button>
-            <Button
-              onClick={() => host.answer(true)}
-              color={request.destructive ? 'error' : 'primary'}
-              variant={request.yesVariant ?? 'text'}
-            >
-              {request.yesLabel}
-            </Button>
-          </DialogActions>
-        </>
-      )}
-    </Dialog>
-  );
+  // Once asked, the dialog stays mounted, so that it closes with its own transition.
+  const [asked, setAsked] = useState(false);
+  if (request && !asked) setAsked(true);
+  return asked || request ? <ConfirmDialogModal host={host} /> : null;
 }

@@ -2,7 +2,7 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { LazyPageView, LazyScreen, lazyPage, prefetchLazyPages } from './lazy_page';
+import { LazyPageView, LazyScreen, lazyPage, lazyPart, prefetchLazyPages } from './lazy_page';
 
 function Shown() {
   return <p>tela carregada</p>;
@@ -66,5 +66,31 @@ describe('lazyPage', () => {
     await prefetchLazyPages(screens);
     expect([first.loader.mock.calls.length, second.loader.mock.calls.length]).toEqual([1, 1]);
     expect(await screen.findByText('tela carregada')).toBeTruthy();
+  });
+
+  it('draws a lazy part once its module is there; a failed load is tried again when the part is asked for again', async () => {
+    const calls: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const loader = vi.fn(
+      () =>
+        new Promise<{ default: (props: { text: string }) => React.ReactNode }>((resolve, reject) => {
+          calls.push({ resolve: () => resolve({ default: ({ text }) => <p>{text}</p> }), reject });
+        }),
+    );
+    const Part = lazyPart(loader);
+    const { rerender } = render(<Part text="primeira" />);
+    expect(screen.queryByText('primeira')).toBeNull();
+    calls[0].reject(new TypeError('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(loader).toHaveBeenCalledTimes(1));
+    // No retry of its own while nothing asks for the part…
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loader).toHaveBeenCalledTimes(1);
+    // …and one when it is asked for again.
+    rerender(<Part text="segunda" />);
+    expect(loader).toHaveBeenCalledTimes(2);
+    calls[1].resolve();
+    expect(await screen.findByText('segunda')).toBeTruthy();
+    rerender(<Part text="terceira" />);
+    expect(screen.getByText('terceira')).toBeTruthy();
+    expect(loader).toHaveBeenCalledTimes(2);
   });
 });

@@ -64,6 +64,31 @@ export class LazyScreen {
 
 const registry: LazyScreen[] = [];
 
+/** A module that holds one component, loaded on demand. */
+export type PartLoader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+/**
+ * A piece of the screen that is not on it at first (a dialog, the message bar): its module is
+ * loaded when the piece is first needed, or before, with the lazy screens. The component renders
+ * nothing until the module is there, and the piece itself from then on.
+ */
+export function lazyPart<P extends object>(loader: PartLoader<P>): ComponentType<P> {
+  const part = new LazyScreen(loader as unknown as ScreenLoader);
+  registry.push(part);
+  return function LazyPart(props: P) {
+    const state = useSyncExternalStore(part.subscribe, part.snapshot, part.snapshot);
+    // Asked for again whenever the piece is asked for anew, so a load that failed (no network)
+    // gets another try with the next message or the next opening, never in a loop of its own.
+    useEffect(() => {
+      const { status } = part.state;
+      if (status === 'idle' || status === 'failed') void part.load();
+    }, [props]);
+    if (state.status !== 'loaded') return null;
+    const Part = state.screen as unknown as ComponentType<P>;
+    return <Part {...props} />;
+  };
+}
+
 /**
  * A route whose screen is loaded on demand:
  * `lazyPage(() => import('./screens/x').then((m) => ({ default: m.X })))`.

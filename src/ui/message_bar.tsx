@@ -1,8 +1,6 @@
-import Portal from '@mui/material/Portal';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useSyncExternalStore } from 'react';
-import { MESSAGE_BAR_DURATION_MS, type MessageBarColor, type MessageBarHost } from './message_bar_host';
+import { lazyPart } from './lazy_page';
+import type { MessageBarHost } from './message_bar_host';
 
 export {
   MESSAGE_BAR_DURATION_MS,
@@ -11,41 +9,11 @@ export {
   type MessageBarColor,
 } from './message_bar_host';
 
-// Shades dark (or light) enough for their text to stay readable.
-const COLORS: Record<MessageBarColor, { background: string; text: string }> = {
-  default: { background: '#323232', text: '#ffffff' },
-  red: { background: '#d32f2f', text: '#ffffff' },
-  green: { background: '#2e7d32', text: '#ffffff' },
-  orange: { background: '#f57c00', text: '#1a1a1a' },
-};
+// The bar's pieces load with the first message, or before, while the browser is idle.
+const MessageBarSnackbar = lazyPart(() => import('./message_bar_snackbar'));
 
 export function MessageBarView({ host }: { host: MessageBarHost }) {
   const bar = useSyncExternalStore(host.subscribe, host.snapshot, host.snapshot);
-  const onClose = (_event: unknown, reason?: SnackbarCloseReason) => {
-    // Only the timer takes a bar away; taps elsewhere on the screen leave it.
-    if (bar && reason !== 'clickaway') host.hide(bar.id);
-  };
   if (!bar) return null;
-  const colors = COLORS[bar.color];
-  // Each bar gets its own node at the end of the page, so that a dialog opened earlier does not
-  // hide it from assistive technology.
-  return (
-    <Portal key={bar.id}>
-      <Snackbar
-        key={bar.id}
-        open
-        autoHideDuration={MESSAGE_BAR_DURATION_MS}
-        disableWindowBlurListener
-        onClose={onClose}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(8px + env(safe-area-inset-bottom, 0px))' } }}
-      >
-        <SnackbarContent
-          message={bar.message}
-          data-color={bar.color}
-          sx={{ backgroundColor: colors.background, color: colors.text, width: '100%', fontSize: 14 }}
-        />
-      </Snackbar>
-    </Portal>
-  );
+  return <MessageBarSnackbar host={host} bar={bar} />;
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppFrame, createAppScope } from './app_frame';
 import { appTheme } from './theme';
+import { prefetchLazyPages } from './lazy_page';
 
 const options = {
   routes: {
@@ -25,6 +26,9 @@ function renderFrame() {
 /** Our position in the history, as the binding recorded it in the current entry. */
 const historyIndex = () => (window.history.state as { corvelaIndex?: number } | null)?.corvelaIndex;
 const names = (scope: ReturnType<typeof createAppScope>) => scope.navigator.pages.map((p) => p.name);
+
+// The message bar and the dialogs load on demand; these tests look for them at once.
+beforeAll(() => prefetchLazyPages());
 
 describe('history binding', () => {
   it('shows a page only once its history entry exists', async () => {

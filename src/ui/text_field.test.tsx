@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import TextField from '@mui/material/TextField';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -35,7 +36,10 @@ const cases: Array<[string, PlainTextFieldProps]> = [
       },
     },
   ],
-  ['outlined dialog field', { label: 'E-mail', fullWidth: true, autoComplete: 'email' }],
+  [
+    'outlined dialog field',
+    { label: 'E-mail', fullWidth: true, autoComplete: 'email', slots: { input: OutlinedInput } },
+  ],
   [
     'field with an error, a floating label and an icon',
     {
@@ -54,8 +58,21 @@ const cases: Array<[string, PlainTextFieldProps]> = [
       },
     },
   ],
-  ['outlined with a resting label', { label: 'Nome', slotProps: { inputLabel: { shrink: false } } }],
-  ['disabled, required, given id', { id: 'campo', label: 'CPF', disabled: true, required: true, value: '1' }],
+  [
+    'outlined with a resting label',
+    { label: 'Nome', slots: { input: OutlinedInput }, slotProps: { inputLabel: { shrink: false } } },
+  ],
+  [
+    'disabled, required, given id',
+    {
+      id: 'campo',
+      label: 'CPF',
+      disabled: true,
+      required: true,
+      value: '1',
+      slots: { input: OutlinedInput },
+    },
+  ],
 ];
 
 describe('PlainTextField', () => {
@@ -66,12 +83,24 @@ describe('PlainTextField', () => {
   it('keeps its text in the controller, labelled and described for assistive technology', async () => {
     const controller = new TextEditingController();
     render(
-      <ControlledTextField controller={controller} label="E-mail" error helperText="Digite seu e-mail" />,
+      <ControlledTextField
+        controller={controller}
+        label="E-mail"
+        variant="filled"
+        error
+        helperText="Digite seu e-mail"
+      />,
     );
     const field = screen.getByLabelText('E-mail');
     await userEvent.type(field, 'ana@exemplo.com');
     expect(controller.text).toBe('ana@exemplo.com');
     expect(screen.getByRole('textbox', { description: 'Digite seu e-mail' })).toBe(field);
     expect(field.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('says which input it lacks instead of drawing a field without one', () => {
+    expect(() => markupOf(<PlainTextField label="Nome" variant="standard" />)).toThrow(
+      'A "standard" text field needs its input in slots.input',
+    );
   });
 });

@@ -1,12 +1,11 @@
 import FilledInput from '@mui/material/FilledInput';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
-import Input from '@mui/material/Input';
 import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import type OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
-import { useId } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, type Ref } from 'react';
 import { useControllerText, type TextEditingController } from './state';
 
 /** MUI's text field props without the drop-down mode (`select`), which this field does not have. */
@@ -24,7 +23,14 @@ function slotPropsOf(props: PlainTextFieldProps, name: SlotName): Record<string,
 // Named as TextField's root, so theme overrides and class labels for text fields apply alike.
 const TextFieldRoot = styled(FormControl, { name: 'MuiTextField', slot: 'Root' })({});
 
-const INPUTS = { standard: Input, filled: FilledInput, outlined: OutlinedInput } as const;
+/**
+ * The inputs the first screen's bundle carries: the filled one. A field of another variant names
+ * its input in `slots.input` (`OutlinedInput`, `Input`), which then comes with the module that
+ * uses it.
+ */
+const INPUTS: Partial<Record<NonNullable<PlainTextFieldProps['variant']>, typeof OutlinedInput>> = {
+  filled: FilledInput as typeof OutlinedInput,
+};
 
 /**
  * MUI's TextField, built from the same parts and rendering the same markup, but without its
@@ -55,7 +61,7 @@ export function PlainTextField(props: PlainTextFieldProps) {
     placeholder,
     required = false,
     rows,
-    slots: _slots,
+    slots,
     slotProps: _slotProps,
     type,
     value,
@@ -67,7 +73,9 @@ export function PlainTextField(props: PlainTextFieldProps) {
   const helperTextId = helperText ? `${id}-helper-text` : undefined;
   const inputLabelId = label ? `${id}-label` : undefined;
   const labelProps = slotPropsOf(props, 'inputLabel');
-  const InputComponent = INPUTS[variant] as typeof OutlinedInput;
+  const InputComponent = ((slots as { input?: unknown } | undefined)?.input ?? INPUTS[variant]) as
+    typeof OutlinedInput | undefined;
+  if (!InputComponent) throw new Error(`A "${variant}" text field needs its input in slots.input`);
   const outlined =
     variant === 'outlined'
       ? { label, ...(labelProps.shrink !== undefined ? { notched: Boolean(labelProps.shrink) } : {}) }
@@ -127,9 +135,38 @@ export type ControlledTextFieldProps = Omit<PlainTextFieldProps, 'value' | 'onCh
 };
 
 /** A text field whose text lives in a screen state's controller. */
-export function ControlledTextField({ controller, ...props }: ControlledTextFieldProps) {
+export function ControlledTextField({ controller, inputRef, ...props }: ControlledTextFieldProps) {
   const text = useControllerText(controller);
-  return (
-    <PlainTextField {...props} value={text} onChange={(event) => controller.setText(event.target.value)} />
+  const own = useRef<HTMLInputElement | null>(null);
+  const setRef = useCallback(
+    (node: HTMLInputElement | null) => {
+      own.current = node;
+      assignRef(inputRef, node);
+    },
+    [inputRef],
   );
+  // A field painted from HTML before the script ran may hold what the user typed (or the browser
+  // filled in) meanwhile, and may have the focus: hydration keeps both on screen, so the controller
+  // takes the text over and the field learns of the focus it never saw happen.
+  useLayoutEffect(() => {
+    const input = own.current;
+    if (!input) return;
+    if (input.value !== controller.text) controller.setText(input.value);
+    if (input.ownerDocument.activeElement === input) {
+      input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    }
+  }, [controller]);
+  return (
+    <PlainTextField
+      {...props}
+      inputRef={setRef}
+      value={text}
+      onChange={(event) => controller.setText(event.target.value)}
+    />
+  );
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
 }

@@ -82,6 +82,8 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly subscriptions = new Map<string, Subscription>();
   private nextSubscription = 0;
   private socketWired = false;
+  /** Holds the socket open while there are live queries. */
+  private releaseSocket: (() => void) | null = null;
 
   constructor(
     private readonly transport: LocalTransport,
@@ -155,12 +157,14 @@ export class LocalDocumentStore implements DocumentStore {
     const sub: Subscription = { id, query, onNext, onError };
     this.subscriptions.set(id, sub);
     this.wireSocket();
+    this.releaseSocket ??= this.socket.retain();
     // When not connected yet, the open handler sends every subscription.
     if (this.socket.connected) this.socket.send({ type: 'subscribe', id, query });
     return () => {
       if (this.subscriptions.get(id) !== sub) return;
       this.subscriptions.delete(id);
       if (this.socket.connected) this.socket.send({ type: 'unsubscribe', id });
+      this.socketNeeded();
     };
   }
 
@@ -199,8 +203,16 @@ export class LocalDocumentStore implements DocumentStore {
     });
   }
 
+  /** Lets the socket go once no live query needs it. */
+  private socketNeeded(): void {
+    if (this.subscriptions.size > 0 || !this.releaseSocket) return;
+    this.releaseSocket();
+    this.releaseSocket = null;
+  }
+
   private fail(sub: Subscription, error: Error): void {
     this.subscriptions.delete(sub.id);
+    this.socketNeeded();
     if (sub.onError) deliverToListener(this.logger, () => sub.onError?.(error));
     else this.logger.print(`❌ Live query on "${sub.query.collection}" failed: ${error.message}`);
   }
@@ -231,6 +243,7 @@ export class LocalDocumentStore implements DocumentStore {
 
   close(): void {
     this.subscriptions.clear();
+    this.socketNeeded();
   }
 }
 

@@ -5,6 +5,12 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const SOCKET_PATH = '/v1/socket';
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 5_000;
+/**
+ * A connection counts as made once it stayed open this long: only then does the backoff start
+ * again from its shortest delay, so a server that closes each new socket at once (too many for the
+ * account, say) is asked ever more rarely, not every few hundred milliseconds.
+ */
+const STABLE_CONNECTION_MS = 10_000;
 
 type Fetch = typeof fetch;
 
@@ -101,13 +107,17 @@ export class LocalTransport {
 type SocketMessage = Record<string, unknown>;
 
 /**
- * One WebSocket to the backend, opened on first use and reopened with backoff after it drops.
- * Every (re)connect starts with a hello carrying the session token and the hello fields.
+ * One WebSocket to the backend, open while something needs it: a live query (`retain`), a hello
+ * field such as the device token that pushes are delivered to, or a message waiting to be sent.
+ * It reconnects with a growing, randomised backoff after it drops while needed; once nothing needs
+ * it, the server closes it when idle and it stays closed until it is needed again. Every
+ * (re)connect starts with a hello carrying the session token and the hello fields.
  */
 export class LocalSocket {
   private ws: WebSocket | null = null;
   private isOpen = false;
-  private started = false;
+  private openedAt = 0;
+  private holds = 0;
   private stopped = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -136,14 +146,25 @@ export class LocalSocket {
 
   /** Sends at once when open, otherwise when the socket next opens. */
   send(message: { type: string; [key: string]: unknown }): void {
-    this.start();
     const text = JSON.stringify(message);
     if (this.isOpen && this.ws) this.ws.send(text);
     else this.queue.push(text);
+    this.demand();
+  }
+
+  /** Keeps the socket open (reconnecting as needed) until the returned release is called. */
+  retain(): () => void {
+    this.holds++;
+    this.demand();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
   }
 
   on(type: string, handler: (message: SocketMessage) => void): () => void {
-    this.start();
     let set = this.handlers.get(type);
     if (!set) this.handlers.set(type, (set = new Set()));
     set.add(handler);
@@ -154,13 +175,12 @@ export class LocalSocket {
   setHelloField(name: string, value: string | null): void {
     if (value === null) delete this.helloFields[name];
     else this.helloFields[name] = value;
-    this.start();
+    this.demand();
     this.sendHello();
   }
 
   /** After each (re)connect and hello. */
   onOpen(handler: () => void): () => void {
-    this.start();
     this.openHandlers.add(handler);
     return () => this.openHandlers.delete(handler);
   }
@@ -175,9 +195,13 @@ export class LocalSocket {
     this.ws = null;
   }
 
-  private start(): void {
-    if (this.started || this.stopped) return;
-    this.started = true;
+  private needed(): boolean {
+    return this.holds > 0 || this.queue.length > 0 || Object.keys(this.helloFields).length > 0;
+  }
+
+  /** Connects when needed and neither connected nor waiting to reconnect. */
+  private demand(): void {
+    if (this.stopped || this.ws || this.reconnectTimer || !this.needed()) return;
     this.connect();
   }
 
@@ -194,8 +218,8 @@ export class LocalSocket {
     this.ws = ws;
     ws.onopen = () => {
       if (this.ws !== ws) return;
-      this.attempt = 0;
       this.isOpen = true;
+      this.openedAt = Date.now();
       this.sendHello();
       for (const text of this.queue.splice(0)) ws.send(text);
       for (const handler of [...this.openHandlers]) handler();
@@ -222,9 +246,11 @@ export class LocalSocket {
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
+      if (this.isOpen && Date.now() - this.openedAt >= STABLE_CONNECTION_MS) this.attempt = 0;
       this.ws = null;
       this.isOpen = false;
-      this.scheduleReconnect();
+      // Closed while nothing needs it (the server closes idle sockets): opened again on demand.
+      if (this.needed()) this.scheduleReconnect();
     };
     // A failed connection also closes; the close handler retries.
     ws.onerror = () => {};
@@ -238,7 +264,7 @@ export class LocalSocket {
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      this.connect();
+      if (this.needed()) this.connect();
     }, delay);
   }
 

@@ -69,9 +69,14 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Adds an own property even for keys such as "__proto__". */
+/** Adds an own property even for keys such as "__proto__" (which an assignment would not). */
 function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    // Far quicker than defining the property; the same for any other key of a plain object.
+    target[key] = value;
+  }
 }
 
 function checkFieldName(name: string, path: string): void {

@@ -1,0 +1,109 @@
+// Applies planned commits to the SQLite file: the writing half of a commit, shared by the server's
+// writer thread (commit_worker.js) and the synchronous commits of the admin command line and of
+// fixtures. Plain JavaScript, so that a worker thread loads it without a TypeScript loader; its
+// types are in apply_commits.d.ts. A plan is made by Store.planCommit (store.ts), which holds every
+// decision (rules, values, index entries); this file only checks that the documents the plan was
+// made on are unchanged and writes what it says.
+
+/** The statements a writer runs; prepared once per connection. */
+const WRITE_SQL = {
+  version: 'SELECT version FROM documents WHERE collection = ? AND id = ?',
+  nextSeq: "UPDATE meta SET value = value + 1 WHERE key = 'commit_seq' RETURNING value",
+  upsert: `INSERT INTO documents (collection, id, version, data) VALUES (?, ?, ?, ?)
+           ON CONFLICT (collection, id) DO UPDATE SET version = excluded.version, data = excluded.data
+           RETURNING rid`,
+  remove: 'DELETE FROM documents WHERE collection = ? AND id = ?',
+  addEntry: 'INSERT INTO fields (collection, field, kind, value, doc_id, doc) VALUES (?, ?, ?, ?, ?, ?)',
+  removeEntry:
+    'DELETE FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND doc_id = ?',
+  countUp: `INSERT INTO field_counts (collection, field, kind, value, n) VALUES (?, ?, ?, ?, 1)
+            ON CONFLICT (collection, field, kind, value) DO UPDATE SET n = n + 1`,
+  countDown:
+    'UPDATE field_counts SET n = n - 1 WHERE collection = ? AND field = ? AND kind = ? AND value = ? RETURNING n',
+  dropCount:
+    'DELETE FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND n <= 0',
+  collectionUp: `INSERT INTO collection_counts (collection, n) VALUES (?, 1)
+                 ON CONFLICT (collection) DO UPDATE SET n = n + 1`,
+  collectionDown: 'UPDATE collection_counts SET n = n - 1 WHERE collection = ?',
+};
+
+const PLUCKED = new Set(['version', 'nextSeq', 'upsert', 'countDown']);
+
+/** @param {import('better-sqlite3').Database} db */
+export function prepareWriter(db) {
+  /** @type {Record<string, import('better-sqlite3').Statement>} */
+  const statements = {};
+  for (const [name, sql] of Object.entries(WRITE_SQL)) {
+    const statement = db.prepare(sql);
+    statements[name] = PLUCKED.has(name) ? statement.pluck() : statement;
+  }
+  return { db, statements };
+}
+
+function applyOne(s, plan) {
+  for (const [collection, id, version] of plan.expect) {
+    if ((s.version.get(collection, id) ?? 0) !== version) return { stale: true };
+  }
+  const version = s.nextSeq.get();
+  for (const doc of plan.docs) {
+    const { collection, id } = doc;
+    for (const [field, kind, value] of doc.removed) {
+      s.removeEntry.run(collection, field, kind, value, id);
+      const left = s.countDown.get(collection, field, kind, value);
+      if (left !== undefined && left <= 0) s.dropCount.run(collection, field, kind, value);
+    }
+    if (doc.json !== null) {
+      const rid = s.upsert.get(collection, id, version, doc.json);
+      for (const [field, kind, value] of doc.added) {
+        s.addEntry.run(collection, field, kind, value, id, rid);
+        s.countUp.run(collection, field, kind, value);
+      }
+      if (!doc.existed) s.collectionUp.run(collection);
+    } else if (doc.existed) {
+      s.remove.run(collection, id);
+      s.collectionDown.run(collection);
+    }
+  }
+  return { version };
+}
+
+/**
+ * Applies plans one after another inside the caller's write transaction, each in its own
+ * savepoint: a plan whose documents changed since it was made ("stale") or whose writes fail
+ * leaves nothing behind, and the plans around it are applied all the same.
+ */
+export function applyPlans(writer, plans) {
+  const { db, statements } = writer;
+  return plans.map((plan) => {
+    db.exec('SAVEPOINT plan');
+    let result;
+    try {
+      result = applyOne(statements, plan);
+    } catch (error) {
+      db.exec('ROLLBACK TO plan; RELEASE plan');
+      return {
+        error: {
+          code: typeof error?.code === 'string' ? error.code : null,
+          message: String(error?.message ?? error),
+        },
+      };
+    }
+    if ('stale' in result) db.exec('ROLLBACK TO plan');
+    db.exec('RELEASE plan');
+    return result;
+  });
+}
+
+/** Runs `work` in BEGIN IMMEDIATE … COMMIT, rolling back when it throws. */
+export function inWriteTransaction(db, work) {
+  db.exec('BEGIN IMMEDIATE');
+  let value;
+  try {
+    value = work();
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+  return value;
+}

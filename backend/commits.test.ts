@@ -1,0 +1,127 @@
+// Commits written on the writer thread: in turns between clients, each plan written only while
+// what it was planned on still holds, and live queries told of every commit, this process's and
+// another's alike.
+import { describe, expect, it } from 'vitest';
+import type { QuerySnapshot } from '../src/platform/document_store';
+import { encodeFields } from '../src/platform/local/wire';
+import { startTestBackend, waitFor } from '../src/test/backend';
+import { allowAll } from './access';
+import { applyPlans, inWriteTransaction, prepareWriter } from './apply_commits.js';
+import { ADMIN, type Caller } from './caller';
+import { openDatabase } from './db';
+import { Store } from './store';
+
+const callers: Record<string, Caller> = {
+  'Bearer big': { kind: 'user', uid: 'big', email: 'big@example.com' },
+  'Bearer small': { kind: 'user', uid: 'small', email: 'small@example.com' },
+};
+
+describe('commits of several clients', () => {
+  it("a small commit waits for the commit being written, not for another client's queue of big ones", async () => {
+    const t = await startTestBackend({
+      authorize: allowAll,
+      resolveCaller: (header) => callers[header ?? ''] ?? { kind: 'anonymous' },
+    });
+    try {
+      const commit = (who: string, writes: unknown[]) =>
+        fetch(`${t.url}/v1/commit`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${who}` },
+          body: JSON.stringify({ writes }),
+        }).then((response) => {
+          expect(response.status).toBe(200);
+          done.push(who);
+        });
+      const done: string[] = [];
+      const padding = 'x'.repeat(1_500);
+      const big = (n: number) =>
+        Array.from({ length: 500 }, (_, i) => ({
+          op: 'set',
+          collection: 'bulk',
+          id: `c${n}-${i}`,
+          data: encodeFields({ n, i, padding }),
+        }));
+      const bigOnes = Array.from({ length: 8 }, (_, n) => commit('big', big(n)));
+      // Once several of them wait behind the one being written, the small client commits.
+      await waitFor(() => t.backend.commits.queued >= 5);
+      await commit('small', [{ op: 'set', collection: 'bookings', id: 'b', data: { slot: '10:00' } }]);
+      await Promise.all(bigOnes);
+      // At most the big commit being written, and the one whose turn was given before, went first.
+      expect(done.indexOf('small')).toBeLessThanOrEqual(2);
+      expect(t.admin.query({ collection: 'bulk' })).toHaveLength(4_000);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("live queries follow this process's commits and another process's made in between", async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    const other = openDatabase(t.dataDir);
+    try {
+      const cli = new Store(other).as(ADMIN);
+      const app = t.newApp({ makeDefault: false });
+      const snapshots: QuerySnapshot[] = [];
+      app.store.onSnapshot({ collection: 'watched' }, (snapshot) => snapshots.push(snapshot));
+      await waitFor(() => snapshots.length === 1);
+      const writes = Array.from({ length: 20 }, (_, i) => app.store.set('watched', `app${i}`, { i }));
+      cli.set('watched', 'cli', { from: 'admin' });
+      await Promise.all(writes);
+      await waitFor(() => snapshots.at(-1)?.size === 21);
+      expect(snapshots.at(-1)!.docs.map((doc) => doc.id)).toContain('cli');
+      await app.close();
+    } finally {
+      other.close();
+      await t.close();
+    }
+  });
+});
+
+describe('a planned commit', () => {
+  it('is not written once a document it was planned on has changed; planned again, it is', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    try {
+      const store = t.backend.store;
+      t.admin.set('slots', 's', { taken: false });
+      const request = {
+        writes: [{ op: 'update' as const, collection: 'slots', id: 's', data: { taken: true } }],
+      };
+      const stale = store.planCommit(ADMIN, request);
+      // Another connection writes the document between the plan and its writing.
+      const other = openDatabase(t.dataDir);
+      new Store(other).as(ADMIN).set('slots', 's', { taken: false, note: 'moved' });
+      other.close();
+      const writer = prepareWriter(store.db);
+      expect(inWriteTransaction(store.db, () => applyPlans(writer, [stale.plan]))).toEqual([{ stale: true }]);
+      expect(t.admin.get('slots', 's')).toEqual({ taken: false, note: 'moved' });
+      const fresh = store.planCommit(ADMIN, request);
+      const [written] = inWriteTransaction(store.db, () => applyPlans(writer, [fresh.plan]));
+      expect(written).toEqual({ version: expect.any(Number) });
+      expect(t.admin.get('slots', 's')).toEqual({ taken: true, note: 'moved' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('that fails leaves nothing behind, and the plans beside it in one transaction are written', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    try {
+      const store = t.backend.store;
+      const set = (id: string) => ({
+        writes: [{ op: 'set' as const, collection: 'batch', id, data: { id } }],
+      });
+      const first = store.planCommit(ADMIN, set('a'));
+      const broken = store.planCommit(ADMIN, set('b'));
+      // A write the database refuses: the same index row twice, which the index key forbids.
+      broken.plan.docs[0].added.push(['x', 'n', 1], ['x', 'n', 1]);
+      const last = store.planCommit(ADMIN, set('c'));
+      const writer = prepareWriter(store.db);
+      const results = inWriteTransaction(store.db, () =>
+        applyPlans(writer, [first.plan, broken.plan, last.plan]),
+      );
+      expect(results.map((r) => Object.keys(r)[0])).toEqual(['version', 'error', 'version']);
+      expect(t.admin.query({ collection: 'batch' }).map((d) => d.id)).toEqual(['a', 'c']);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,121 @@
+// Commits of the document API. The main thread plans a commit (checks, access rules, what it
+// writes) in short turns of its client, and the writer thread writes it while the main thread
+// goes on answering others: the main thread never waits for a write. Each client has one commit
+// under way at a time, its others wait in its own line, and a few clients' commits are planned at
+// once, taking turns; the plans go to the writer in the order they were made. So a small commit
+// (a booking) waits for at most the commit being written, never for another client's queue of
+// big ones.
+//
+// A plan holds the versions of every document it depended on (the transaction's reads, the
+// documents written, what the access rules read): the writer writes it only while they all still
+// hold, and otherwise it is planned again on what is stored now. Two plans made at once therefore
+// touch different documents, and either order of writing them is the same: the order of their
+// commit times. The writer takes a batch of plans, each in its own savepoint, so queued commits
+// can be written together (one per transaction today).
+import type { ApplyResult, CommitPlan } from './apply_commits.js';
+import { CommitWriter } from './commit_writer';
+import type { Caller } from './caller';
+import { FairQueue, FairTurns } from './fair';
+import {
+  sqliteFailure,
+  storeError,
+  toHttpError,
+  type CommitRequest,
+  type CommitResult,
+  type Store,
+} from './store';
+
+/**
+ * A client may have this many commits queued behind its running one; more are refused. As many as
+ * one address may hold connections: each waiting commit holds its body (at most 1 MiB).
+ */
+export const MAX_QUEUED_COMMITS_PER_CLIENT = 64;
+/** Plans made again when other writes (another process's, say) got in between. */
+const MAX_REPLANS = 5;
+/** Clients whose commits are planned at once. */
+const PLANNED_AT_ONCE = 8;
+
+interface ToWrite {
+  plan: CommitPlan;
+  written(result: ApplyResult): void;
+}
+
+export class CommitService {
+  private readonly writer: CommitWriter;
+  private readonly line = new FairQueue(PLANNED_AT_ONCE, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits');
+  private readonly toWrite: ToWrite[] = [];
+  private writing = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly turns: FairTurns,
+  ) {
+    this.writer = new CommitWriter(store.file);
+  }
+
+  /**
+   * Commits as `caller`, in the line of client `key`. `request` is made in the commit's own turns,
+   * a step each (parsing a big body is part of the work that waits its turn).
+   */
+  commit(key: string, caller: Caller, request: () => Generator<void, CommitRequest>): Promise<CommitResult> {
+    return this.line.run(key, async () => {
+      try {
+        const made = await this.inTurns(key, request());
+        for (let attempt = 1; ; attempt++) {
+          const planned = await this.inTurns(key, this.store.planSteps(caller, made));
+          const result = await this.write(planned.plan);
+          if ('version' in result) return this.store.finishCommit(planned, result.version);
+          if ('error' in result) throw sqliteFailure(result.error);
+          if (attempt >= MAX_REPLANS) {
+            throw storeError('aborted', 'Other writes kept changing what the commit depends on; try again');
+          }
+        }
+      } catch (error) {
+        throw toHttpError(error);
+      }
+    });
+  }
+
+  /** Hands a plan to the writer thread; resolves with what became of it. */
+  private write(plan: CommitPlan): Promise<ApplyResult> {
+    const handedOff = this.store.commitHandedOff();
+    return new Promise((resolve) => {
+      this.toWrite.push({
+        plan,
+        written: (result) => {
+          handedOff();
+          resolve(result);
+        },
+      });
+      void this.writeNext();
+    });
+  }
+
+  private async writeNext(): Promise<void> {
+    if (this.writing || this.toWrite.length === 0) return;
+    this.writing = true;
+    // The plans written in one transaction: the first waiting one, for now.
+    const batch = this.toWrite.splice(0, 1);
+    const results = await this.writer.apply(batch.map((entry) => entry.plan));
+    batch.forEach((entry, i) => entry.written(results[i]));
+    this.writing = false;
+    void this.writeNext();
+  }
+
+  /** Runs the steps of `work` one per turn of the client. */
+  private async inTurns<T>(key: string, work: Generator<void, T>): Promise<T> {
+    for (;;) {
+      const step = await this.turns.run(key, () => work.next());
+      if (step.done) return step.value;
+    }
+  }
+
+  /** Commits running and waiting, over all clients. */
+  get queued(): number {
+    return this.line.size;
+  }
+
+  close(): Promise<void> {
+    return this.writer.close();
+  }
+}

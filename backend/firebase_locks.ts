@@ -32,6 +32,8 @@ async function writeLock(db: Firestore, lock: LockToWrite): Promise<boolean> {
 
 /** Backfills the locks of a Firebase project; prints what it did, as the local command does. */
 export async function backfillFirebaseLocks(projectId: string, print: (line: string) => void): Promise<void> {
+  // Against the emulator no credentials are needed: keep the credential lookup off the network.
+  if (process.env.FIRESTORE_EMULATOR_HOST !== undefined) process.env.METADATA_SERVER_DETECTION ??= 'none';
   const app = initializeApp({ projectId }, `backfill-locks-${process.pid}-${Date.now()}`);
   try {
     const db = getFirestore(app);

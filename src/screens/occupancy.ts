@@ -7,7 +7,7 @@
 // customer only.
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../platform/document_store';
 import type { LevelledLogger } from '../platform/logger';
-import { PlatformError, type DocumentData } from '../platform/types';
+import type { DocumentData } from '../platform/types';
 import { appointmentLockId, isDocumentId } from '../document_ids';
 import { DateUtil } from './date_util';
 import { fieldsOf, settled, textOrNull } from './document_fields';
@@ -39,6 +39,16 @@ function holdingLocks(snapshot: QuerySnapshot): DocumentData[] {
 }
 
 /**
+ * A read the store's rules refused: a PlatformError, or inside a transaction the SDK's own error
+ * (passed through so that the SDK can tell its retries), both with the code "permission-denied".
+ */
+function isRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied'
+  );
+}
+
+/**
  * Whether the appointment a slot's lock names still holds that slot. The appointment is read to
  * tell: missing means cancelled (its lock not yet removed), so the slot is free; one that the
  * caller may read is compared with the slot (the administration side may have moved it); one
@@ -55,7 +65,7 @@ export async function lockHoldsSlot(
   try {
     appointment = (await read('appointments', appointmentId)).data();
   } catch (error) {
-    if (error instanceof PlatformError && error.code === 'permission-denied') return true;
+    if (isRefusal(error)) return true;
     throw error;
   }
   return (

@@ -3,7 +3,8 @@ import type { Caller } from './caller';
 
 /** One document call, as the access rules see it. Values are decoded, server timestamps resolved. */
 export type Access =
-  | { op: 'get'; collection: string; id: string }
+  /** `stored`: the document as it is now, or null when it does not exist. */
+  | { op: 'get'; collection: string; id: string; stored: DocumentData | null }
   | { op: 'query'; collection: string; where: Array<{ field: string; value: DocumentValue }>; limit?: number }
   /** Every write of one commit (a plain write is a commit of one), judged as a whole. */
   | {

@@ -10,6 +10,7 @@ import { systemClock, type Clock } from '../src/platform/clock';
 import { Double, type DocumentData, type DocumentValue } from '../src/platform/types';
 import { accountCommands } from './admin_accounts';
 import { AdminArgs, AdminFailure, UsageError, type AdminCommand, type AdminContext } from './admin_command';
+import { lockCommands } from './admin_locks';
 import { adminRecordCommands } from './admin_records';
 import { AccountsService } from './accounts';
 import { ADMIN } from './caller';
@@ -217,7 +218,12 @@ export const documentCommands: AdminCommand[] = [
   },
 ];
 
-const commands: AdminCommand[] = [...documentCommands, ...accountCommands, ...adminRecordCommands];
+const commands: AdminCommand[] = [
+  ...documentCommands,
+  ...accountCommands,
+  ...adminRecordCommands,
+  ...lockCommands,
+];
 
 function help(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
@@ -286,17 +292,18 @@ export async function runAdmin(argv: readonly string[], options: RunOptions): Pr
     );
     return 2;
   }
-  const db = openDatabase(options.dataDir);
+  const local = command.local?.(args) ?? true;
+  const db = local ? openDatabase(options.dataDir) : null;
   try {
-    const store = new Store(db, { clock: options.clock });
-    const ctx: AdminContext = {
-      admin: store.as(ADMIN),
+    const store = db ? new Store(db, { clock: options.clock }) : null;
+    const ctx = {
+      admin: store?.as(ADMIN),
       store,
       db,
       dataDir: options.dataDir,
       clock: options.clock ?? systemClock,
       print,
-    };
+    } as AdminContext;
     await command.run(args, ctx);
     return 0;
   } catch (error) {
@@ -314,7 +321,7 @@ export async function runAdmin(argv: readonly string[], options: RunOptions): Pr
     }
     throw error;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

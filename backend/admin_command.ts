@@ -22,6 +22,8 @@ export interface AdminCommand {
   summary: string;
   /** The option names it accepts (without "--"); anything else is refused before it runs. */
   options: readonly string[];
+  /** Whether it works on the data folder with these arguments (default: always); else `ctx` has no store. */
+  local?: (args: AdminArgs) => boolean;
   run(args: AdminArgs, ctx: AdminContext): void | Promise<void>;
 }
 

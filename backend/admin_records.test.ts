@@ -9,7 +9,7 @@ import { Timestamp } from '../src/platform/types';
 import { runAdmin } from './admin';
 import { ADMIN } from './caller';
 import { openDatabase } from './db';
-import { adminUsernameClaimId } from './rules';
+import { adminUsernameClaimId } from '../src/document_ids';
 import { Store, type CallerStore } from './store';
 
 let dir: string;

@@ -4,7 +4,7 @@
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
 import type { AdminCommand, AdminContext } from './admin_command';
 import type { WriteOp } from './store';
-import { adminUsernameClaimId } from './rules';
+import { adminUsernameClaimId } from '../src/document_ids';
 
 interface AdminRecord {
   id: string;

@@ -168,7 +168,8 @@ export function addDocumentRoutes(
       // so a refused read cannot tell by "aborted" whether a document exists or changed.
       for (const read of request.reads ?? []) {
         if (typeof read.collection === 'string' && typeof read.id === 'string') {
-          authorize(caller, { op: 'get', collection: read.collection, id: read.id });
+          const { collection, id } = read;
+          authorize(caller, { op: 'get', collection, id, stored: store.peek(collection, id) });
         }
       }
       admitCommit?.(ctx.req, caller, request);

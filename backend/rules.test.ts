@@ -10,8 +10,17 @@ import { Timestamp } from '../src/platform/types';
 import { encodeFields, encodeValue } from '../src/platform/local/wire';
 import { startTestBackend, type TestBackend } from '../src/test/backend';
 import { ADMIN, ANONYMOUS } from './caller';
-import { adminUsernameClaimId, isBookableDay } from './rules';
-import { baseFixture, ruleCases, USERS, type Caller, type RuleCase } from './rules_cases';
+import { adminUsernameClaimId } from '../src/document_ids';
+import { isBookableDay } from './rules';
+import { runAdmin } from './admin';
+import {
+  appointmentDeletions,
+  baseFixture,
+  ruleCases,
+  USERS,
+  type Caller,
+  type RuleCase,
+} from './rules_cases';
 
 let t: TestBackend;
 
@@ -127,6 +136,21 @@ describe('the table of calls', () => {
       expect(await runLive(c)).toBe(c.allowed);
     },
   );
+});
+
+describe('appointments deleted by the admin command line', () => {
+  it.each(appointmentDeletions.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    fixture(c.fixture);
+    const lines: string[] = [];
+    const code = await runAdmin(['delete-appointment', '--id', c.appointmentId], {
+      dataDir: t.dataDir,
+      print: (line) => lines.push(line),
+      printError: (line) => lines.push(line),
+    });
+    expect([code, lines]).toEqual([0, [`Deleted appointments/${c.appointmentId}`]]);
+    expect(t.admin.get('appointments', c.appointmentId)).toBeNull();
+    expect(t.admin.get('appointment_locks', c.lockId)?.appointmentId ?? null).toBe(c.lockAfter);
+  });
 });
 
 describe('admin command line', () => {

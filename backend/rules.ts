@@ -3,6 +3,14 @@
 // Every get, query, live-query subscription, transaction read and commit passes through
 // `authorize` before it touches the data. backend/rules_cases.ts holds the table of calls both rule
 // sets are tested with.
+import {
+  adminUsernameClaimId,
+  appointmentDayKeyId,
+  appointmentLockId,
+  isDocumentId,
+  isPlainId,
+  lockIdOfAppointment,
+} from '../src/document_ids';
 import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { Timestamp, type DocumentData, type DocumentValue } from '../src/platform/types';
 import type { Access, Authorize, WriteAccess } from './access';
@@ -18,15 +26,11 @@ function deny(): never {
   throw new HttpError(403, 'permission-denied', DENIED);
 }
 
-/** Collections every signed-in customer reads whole (availability needs every booking's slot). */
-const CUSTOMER_READABLE = new Set([
-  'barbearias',
-  'services',
-  'bloqueios_admin',
-  'appointments',
-  'appointment_locks',
-  'appointment_day_keys',
-]);
+/**
+ * Collections every signed-in customer reads whole: nothing personal is in them. The slot locks
+ * tell which slots are taken, so availability needs no one's appointments.
+ */
+const CUSTOMER_READABLE = new Set(['barbearias', 'services', 'bloqueios_admin', 'appointment_locks']);
 
 /** The longest text a barbershop document may hold in each of its text fields. */
 export const MAX_BARBEARIA_TEXT = 200;
@@ -69,11 +73,6 @@ export const SLOT_FORM = /^((0[89]|1[0-9]|2[01]):(00|30)|22:00)$/;
 /** The stored admin password hash: scrypt parameters in range, 16-byte salt, 32-byte hash. */
 export const PASSWORD_HASH_FORM =
   /^\$scrypt\$ln=([1-9]|1[0-9]|20),r=([1-9]|[12][0-9]|3[0-2]),p=([1-9]|1[0-6])\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/;
-/** An id that JSON writes without escapes, so the hosted rules can compute lock and key ids from it. */
-// eslint-disable-next-line no-control-regex
-const PLAIN_ID = /^[^"\\\u0000-\u001f]+$/;
-// eslint-disable-next-line no-control-regex
-const RESERVED_ID = /^__.*__$|\u0000/;
 
 function hasExactly(data: DocumentData, fields: string[]): boolean {
   const keys = Object.keys(data);
@@ -91,38 +90,6 @@ function isText(value: DocumentValue | undefined): value is string {
 /** A value written as the server-timestamp marker: the commit's own time. */
 function isServerTime(value: DocumentValue | undefined, commit: Commit): boolean {
   return value instanceof Timestamp && value.isEqual(commit.time);
-}
-
-/** Whether a text can name a stored document at all. */
-export function isDocumentId(value: DocumentValue | undefined): value is string {
-  return (
-    isText(value) &&
-    value !== '' &&
-    value !== '.' &&
-    value !== '..' &&
-    !value.includes('/') &&
-    !RESERVED_ID.test(value) &&
-    Buffer.byteLength(value, 'utf8') <= 1500
-  );
-}
-
-function encodeBase64Url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64url');
-}
-
-/** The claim that keeps an admin user name unique: "u_" + base64url of its UTF-8, case kept. */
-export function adminUsernameClaimId(username: string): string {
-  return `u_${encodeBase64Url(username)}`;
-}
-
-/** The lock of one barbershop slot, as the booking computes it. */
-export function appointmentLockId(barbeariaId: string, date: string, time: string): string {
-  return encodeBase64Url(JSON.stringify([barbeariaId, date, time]));
-}
-
-/** Day key `n` (1 or 2) of one account at one barbershop on one day: each holds one appointment. */
-export function appointmentDayKeyId(barbeariaId: string, date: string, clienteId: string, n: number): string {
-  return encodeBase64Url(JSON.stringify([barbeariaId, date, clienteId, n]));
 }
 
 function dayKeyIds(barbeariaId: string, date: string, clienteId: string): string[] {
@@ -176,23 +143,61 @@ export function isBookableDay(date: string, time: Timestamp): boolean {
 
 // ---- reads -------------------------------------------------------------------------------------
 
-function mayGet(caller: Caller, collection: string, id: string): boolean {
+/**
+ * Whether an appointment is the caller's: its "usuario" is the caller's address, its "clienteId"
+ * the caller's account id (or address: the list screen matches it with the address), or its
+ * "userId" the caller's account id.
+ */
+function ownsAppointment(user: User, data: DocumentData): boolean {
+  return (
+    data.usuario === user.email ||
+    data.clienteId === user.uid ||
+    data.clienteId === user.email ||
+    data.userId === user.uid
+  );
+}
+
+type Filter = { field: string; value: DocumentValue };
+
+/** An equality filter that holds every result to the caller's own appointments. */
+function pinsToCaller(user: User, { field, value }: Filter): boolean {
+  return ownsAppointment(user, { [field]: value });
+}
+
+function mayGet(caller: Caller, collection: string, id: string, stored: DocumentData | null): boolean {
   // Anyone may look up one admin user-name claim: registration checks that the name is free.
   if (collection === 'admin_usernames') return true;
   if (caller.kind !== 'user') return false;
   if (CUSTOMER_READABLE.has(collection)) return true;
-  return collection === 'users' && id === caller.uid;
+  switch (collection) {
+    case 'users':
+      return id === caller.uid;
+    // A missing document reveals nothing that the public slot lock does not; the booking reads
+    // the appointment a lock or day key names to know whether it still holds.
+    case 'appointments':
+      return stored === null || ownsAppointment(caller, stored);
+    case 'appointment_day_keys':
+      return stored === null || stored.clienteId === caller.uid;
+    default:
+      return false;
+  }
 }
 
-function mayQuery(
-  caller: Caller,
-  collection: string,
-  where: Array<{ field: string; value: DocumentValue }>,
-): boolean {
+function mayQuery(caller: Caller, collection: string, where: Filter[]): boolean {
   if (caller.kind !== 'user') return false;
   if (CUSTOMER_READABLE.has(collection)) return true;
-  // A customer's profile is found by its sign-in address: the filter must pin it to the caller's own.
-  return collection === 'users' && where.some((w) => w.field === 'username' && w.value === caller.email);
+  switch (collection) {
+    // A customer's profile is found by its sign-in address: the filter must pin it to the caller's own.
+    case 'users':
+      return where.some((w) => w.field === 'username' && w.value === caller.email);
+    // The appointments list follows the customer's own, by "usuario" or "clienteId".
+    case 'appointments':
+      return where.some((w) => pinsToCaller(caller, w));
+    case 'appointment_day_keys':
+      return where.some((w) => w.field === 'clienteId' && w.value === caller.uid);
+    default:
+      return false;
+  }
 }
 
 // ---- documents as the commit leaves them -------------------------------------------------------
@@ -310,19 +315,6 @@ function anyoneMayWrite(write: WriteAccess, commit: Commit): boolean {
     default:
       return false;
   }
-}
-
-function ownsAppointment(user: User, data: DocumentData): boolean {
-  return data.usuario === user.email || data.clienteId === user.uid || data.userId === user.uid;
-}
-
-function isPlainId(value: DocumentValue | undefined): value is string {
-  return (
-    isText(value) &&
-    PLAIN_ID.test(value) &&
-    // Lone surrogates are escaped by JSON and cannot be stored by the hosted database.
-    Buffer.from(value, 'utf8').toString('utf8') === value
-  );
 }
 
 /** The barbershop and day of an appointment, lock or day key, in the forms the booking writes. */
@@ -455,6 +447,20 @@ function isDayKeyWrite(user: User, write: WriteAccess, commit: Commit): boolean 
   return !isDocumentId(held) || commit.read('appointments', held) === null;
 }
 
+/** A deleted appointment leaves no lock naming it at its slot: cancelling frees the slot at once. */
+function releasesLock(id: string, before: DocumentData, commit: Commit): boolean {
+  const lockId = lockIdOfAppointment(before);
+  return lockId === null || after(commit, 'appointment_locks', lockId)?.appointmentId !== id;
+}
+
+/** A lock deleted in the commit that deletes the appointment it names (whose own rule asks for its customer). */
+function isLockRelease(before: DocumentData | null, commit: Commit): boolean {
+  const held = before?.appointmentId;
+  if (!isDocumentId(held)) return false;
+  const write = writeOf(commit, 'appointments', held);
+  return write !== undefined && write.before !== null && write.after === null;
+}
+
 function customerMayWrite(user: User, write: WriteAccess, commit: Commit): boolean {
   const { collection, id, before, after: data } = write;
   switch (collection) {
@@ -464,13 +470,13 @@ function customerMayWrite(user: User, write: WriteAccess, commit: Commit): boole
     case 'user_tokens':
       return id === user.uid;
     case 'appointment_locks':
-      return isLockWrite(user, write, commit);
+      return data === null ? isLockRelease(before, commit) : isLockWrite(user, write, commit);
     case 'appointment_day_keys':
       return isDayKeyWrite(user, write, commit);
     case 'appointments':
       if (before === null) return data !== null && isNewAppointment(user, id, data, commit);
-      // Cancelling is deleting; appointments are never updated.
-      return data === null && ownsAppointment(user, before);
+      // Cancelling is deleting, with the slot's lock in the same commit; appointments are never updated.
+      return data === null && ownsAppointment(user, before) && releasesLock(id, before, commit);
     default:
       return false;
   }
@@ -487,7 +493,7 @@ export const authorize: Authorize = (caller: Caller, access: Access): void => {
   if (caller.kind === 'admin') return;
   switch (access.op) {
     case 'get':
-      if (!mayGet(caller, access.collection, access.id)) deny();
+      if (!mayGet(caller, access.collection, access.id, access.stored)) deny();
       return;
     case 'query':
       if (!mayQuery(caller, access.collection, access.where)) deny();

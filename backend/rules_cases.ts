@@ -11,15 +11,13 @@
 // of the window, except for the cases that test the edges, which take their day when they run.
 import { BOOKING_WINDOW_DAYS, isFixedHolidayOn } from '../src/holidays';
 import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
-// The rules' own id functions; src/screens/firestore_helper.test.ts checks that the app computes the same.
+// The ids the app and the local rules share; the hosted rules compute their own from the same parts.
 import {
   adminUsernameClaimId as claimIdOf,
   appointmentDayKeyId as dayKeyIdOf,
   appointmentLockId as lockIdOf,
-  MAX_BARBEARIA_TEXT,
-  MAX_UPCOMING_APPOINTMENTS,
-  REGISTRATION_SINGLETON,
-} from './rules';
+} from '../src/document_ids';
+import { MAX_BARBEARIA_TEXT, MAX_UPCOMING_APPOINTMENTS, REGISTRATION_SINGLETON } from './rules';
 
 export type Caller = { uid: string; email: string } | null; // null = signed out
 export interface Doc {
@@ -253,6 +251,15 @@ function anaAppointments(count: number, days: string[]): Doc[] {
   }));
 }
 
+/** Bia's day key of b1 on DAY, holding a-bia. */
+const biaHoldsOne: Doc[] = [
+  {
+    collection: 'appointment_day_keys',
+    id: dayKeyIdOf('b1', DAY, bia.uid, 1),
+    data: stored(dayKey('a-bia', bia)),
+  },
+];
+
 /** Ana's two day keys of b1 on DAY, holding a-ana and a second appointment of hers. */
 const anaHoldsTwo: Doc[] = [
   { collection: 'appointments', id: 'a-ana2', data: stored(appointment(ana, '14:30')) },
@@ -443,14 +450,10 @@ function bookingOnDayFromToday(name: string, offset: number, allowed: boolean): 
   };
 }
 
-const READABLE = [
-  'barbearias',
-  'services',
-  'bloqueios_admin',
-  'appointments',
-  'appointment_locks',
-  'appointment_day_keys',
-];
+/** What every signed-in customer reads whole: nothing personal is in it. */
+const READABLE = ['barbearias', 'services', 'bloqueios_admin', 'appointment_locks'];
+/** What a customer reads only of its own. */
+const PRIVATE = ['appointments', 'appointment_day_keys'];
 const SHOP_TEXTS = ['name', 'address', 'phone', 'email'];
 
 export const ruleCases: RuleCase[] = [
@@ -461,7 +464,13 @@ export const ruleCases: RuleCase[] = [
     op: query(c),
     allowed: true,
   })),
-  ...READABLE.map((c): RuleCase => ({
+  ...PRIVATE.map((c): RuleCase => ({
+    name: `customer queries every document of ${c}`,
+    caller: ana,
+    op: query(c),
+    allowed: false,
+  })),
+  ...[...READABLE, ...PRIVATE].map((c): RuleCase => ({
     name: `signed out queries ${c}`,
     caller: null,
     op: query(c),
@@ -481,6 +490,7 @@ export const ruleCases: RuleCase[] = [
     op: get(collection, id),
     allowed: false,
   })),
+  // ---- privacy: appointments and day keys are their own customer's ----------------------------
   {
     name: 'customer queries the appointments of a barbershop day',
     caller: ana,
@@ -488,13 +498,152 @@ export const ruleCases: RuleCase[] = [
       ['date', DAY],
       ['barbeariaId', 'b1'],
     ]),
-    allowed: true,
+    allowed: false,
   },
   {
-    name: 'customer follows its own appointments',
+    name: 'customer follows its own appointments by "usuario" (the list, stage 1)',
     caller: ana,
     op: query('appointments', [['usuario', ana.email]]),
     allowed: true,
+  },
+  {
+    name: 'customer follows its own appointments by "clienteId" equal to its address (the list, stage 2)',
+    caller: ana,
+    op: query('appointments', [['clienteId', ana.email]]),
+    allowed: true,
+  },
+  {
+    name: 'customer queries its own appointments by "clienteId" equal to its account id',
+    caller: ana,
+    op: query('appointments', [['clienteId', ana.uid]]),
+    allowed: true,
+  },
+  {
+    name: 'customer queries its own appointments of one barbershop day',
+    caller: ana,
+    op: query('appointments', [
+      ['barbeariaId', 'b1'],
+      ['usuario', ana.email],
+      ['date', DAY],
+    ]),
+    allowed: true,
+  },
+  ...(
+    [
+      ['"usuario"', 'usuario', bia.email],
+      ['"clienteId"', 'clienteId', bia.uid],
+      ['"clienteId" equal to the address', 'clienteId', bia.email],
+      ['"clienteNome"', 'clienteNome', 'Cliente'],
+    ] as const
+  ).map(([what, field, value]): RuleCase => ({
+    name: `customer queries another customer’s appointments by ${what}`,
+    caller: ana,
+    op: query('appointments', [[field, value]]),
+    allowed: false,
+  })),
+  {
+    name: 'customer reads the first three appointments of all (the list’s opening look)',
+    caller: ana,
+    op: query('appointments', [], 3),
+    allowed: false,
+  },
+  {
+    name: 'customer reads its own appointment',
+    caller: ana,
+    op: get('appointments', 'a-ana'),
+    allowed: true,
+  },
+  {
+    name: 'customer reads its own appointment found by "clienteId"',
+    caller: ana,
+    op: get('appointments', 'a-cid'),
+    allowed: true,
+  },
+  {
+    name: 'customer reads its own appointment found by "userId"',
+    caller: ana,
+    op: get('appointments', 'a-uid'),
+    allowed: true,
+  },
+  {
+    name: 'customer reads another customer’s appointment',
+    caller: ana,
+    op: get('appointments', 'a-bia'),
+    allowed: false,
+  },
+  {
+    name: 'customer reads an appointment that does not exist (a cancelled lock’s)',
+    caller: ana,
+    op: get('appointments', 'a-gone'),
+    allowed: true,
+  },
+  {
+    name: 'customer commits with a transaction read of another customer’s appointment',
+    caller: ana,
+    op: commit(
+      [set('user_tokens', ana.uid, { token: 'novo', updatedAt: ServerTimestamp.instance })],
+      [{ collection: 'appointments', id: 'a-bia' }],
+    ),
+    allowed: false,
+  },
+  {
+    name: 'customer reads a slot lock',
+    caller: ana,
+    op: get('appointment_locks', lockIdOf('b1', DAY, '11:00')),
+    allowed: true,
+  },
+  {
+    name: 'customer queries the slot locks of a barbershop day',
+    caller: ana,
+    op: query('appointment_locks', [
+      ['barbeariaId', 'b1'],
+      ['date', DAY],
+    ]),
+    allowed: true,
+  },
+  {
+    name: 'customer reads its own day key',
+    caller: ana,
+    fixture: anaHoldsTwo,
+    op: get('appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 1)),
+    allowed: true,
+  },
+  {
+    name: 'customer reads a day key that does not exist',
+    caller: ana,
+    op: get('appointment_day_keys', dayKeyIdOf('b1', DAY, ana.uid, 1)),
+    allowed: true,
+  },
+  {
+    name: 'customer reads another customer’s day key',
+    caller: ana,
+    fixture: biaHoldsOne,
+    op: get('appointment_day_keys', dayKeyIdOf('b1', DAY, bia.uid, 1)),
+    allowed: false,
+  },
+  {
+    name: 'customer queries its own day keys',
+    caller: ana,
+    fixture: anaHoldsTwo,
+    op: query('appointment_day_keys', [['clienteId', ana.uid]]),
+    allowed: true,
+  },
+  {
+    name: 'customer queries another customer’s day keys',
+    caller: ana,
+    fixture: biaHoldsOne,
+    op: query('appointment_day_keys', [['clienteId', bia.uid]]),
+    allowed: false,
+  },
+  {
+    name: 'customer queries the day keys of a barbershop day',
+    caller: ana,
+    fixture: biaHoldsOne,
+    op: query('appointment_day_keys', [
+      ['barbeariaId', 'b1'],
+      ['date', DAY],
+    ]),
+    allowed: false,
   },
   { name: 'customer reads its own profile', caller: ana, op: get('users', ana.uid), allowed: true },
   {
@@ -591,24 +740,48 @@ export const ruleCases: RuleCase[] = [
   },
   ...(
     [
-      ['another slot', appointment(bia, '15:00')],
-      ['another day', appointment(bia, '14:00', {}, OTHER_DAY)],
-      ['another barbershop', appointment(bia, '14:00', {}, DAY, 'b2')],
+      ['another slot', '15:00', DAY, 'b1'],
+      ['another day', '14:00', OTHER_DAY, 'b1'],
+      ['another barbershop', '14:00', DAY, 'b2'],
     ] as const
-  ).map(([where, moved]): RuleCase => ({
-    name: `customer books a slot whose appointment was moved to ${where} (takes the lock over)`,
-    caller: ana,
-    fixture: [
-      { collection: 'appointments', id: 'a-moved', data: stored(moved) },
+  ).flatMap(([where, time, date, shop]): RuleCase[] => {
+    const movedLock: Doc = {
+      collection: 'appointment_locks',
+      id: lockIdOf('b1', DAY, '14:00'),
+      data: stored(lock('a-moved', '14:00')),
+    };
+    const moved = (who: typeof ana): Doc => ({
+      collection: 'appointments',
+      id: 'a-moved',
+      data: stored(appointment(who, time, {}, date, shop)),
+    });
+    const read = [{ collection: 'appointments', id: 'a-moved' }];
+    return [
       {
-        collection: 'appointment_locks',
-        id: lockIdOf('b1', DAY, '14:00'),
-        data: stored(lock('a-moved', '14:00')),
+        name: `customer books a slot whose own appointment was moved to ${where} (takes the lock over)`,
+        caller: ana,
+        fixture: [moved(ana), movedLock],
+        op: booking(ana, 'a-new', '14:00', { date: DAY, reads: read }),
+        allowed: true,
       },
-    ],
-    op: booking(ana, 'a-new', '14:00', { date: DAY, reads: [{ collection: 'appointments', id: 'a-moved' }] }),
-    allowed: true,
-  })),
+      // The booking cannot read another customer's appointment to learn that it moved; the rules
+      // would still let the lock go.
+      {
+        name: `customer books a slot whose appointment of another customer was moved to ${where}, reading it`,
+        caller: ana,
+        fixture: [moved(bia), movedLock],
+        op: booking(ana, 'a-new', '14:00', { date: DAY, reads: read }),
+        allowed: false,
+      },
+      {
+        name: `customer takes over the lock of another customer’s appointment moved to ${where}`,
+        caller: ana,
+        fixture: [moved(bia), movedLock],
+        op: booking(ana, 'a-new', '14:00', { date: DAY }),
+        allowed: true,
+      },
+    ];
+  }),
   {
     name: 'customer books a slot whose lock names an impossible id (takes the lock over)',
     caller: ana,
@@ -616,11 +789,78 @@ export const ruleCases: RuleCase[] = [
     allowed: true,
   },
   {
-    name: 'customer cancels its own appointment',
+    name: 'customer cancels its own appointment with the lock of its slot',
     caller: ana,
+    op: commit([del('appointments', 'a-ana'), del('appointment_locks', lockIdOf('b1', DAY, '10:00'))]),
+    allowed: true,
+  },
+  {
+    name: 'customer cancels its own appointment but keeps the lock of its slot',
+    caller: ana,
+    op: commit([del('appointments', 'a-ana')]),
+    allowed: false,
+  },
+  {
+    name: 'customer cancels its own appointment with the lock of another customer’s slot',
+    caller: ana,
+    op: commit([
+      del('appointments', 'a-ana'),
+      del('appointment_locks', lockIdOf('b1', DAY, '10:00')),
+      del('appointment_locks', lockIdOf('b1', DAY, '11:00')),
+    ]),
+    allowed: false,
+  },
+  {
+    name: 'customer cancels another customer’s appointment with the lock of its slot',
+    caller: ana,
+    op: commit([del('appointments', 'a-bia'), del('appointment_locks', lockIdOf('b1', DAY, '11:00'))]),
+    allowed: false,
+  },
+  {
+    name: 'customer cancels its own appointment whose slot lock names another appointment',
+    caller: ana,
+    fixture: [
+      { collection: 'appointments', id: 'a-ana', data: stored(appointment(ana, '12:00')) },
+      {
+        collection: 'appointment_locks',
+        id: lockIdOf('b1', DAY, '12:00'),
+        data: stored(lock('a-bia', '12:00')),
+      },
+    ],
     op: commit([del('appointments', 'a-ana')]),
     allowed: true,
   },
+  ...(
+    [
+      ['"data" and "horario"', { data: DAY, horario: '16:00', barbeariaId: 'b1', usuario: ana.email }],
+      ['"date" and "horario"', { date: DAY, horario: '16:00', barbeariaId: 'b1', usuario: ana.email }],
+    ] as const
+  ).flatMap(([fields, data]): RuleCase[] => {
+    const fixture: Doc[] = [
+      { collection: 'appointments', id: 'a-old', data },
+      {
+        collection: 'appointment_locks',
+        id: lockIdOf('b1', DAY, '16:00'),
+        data: stored(lock('a-old', '16:00')),
+      },
+    ];
+    return [
+      {
+        name: `customer cancels its older appointment stored with ${fields}, with its lock`,
+        caller: ana,
+        fixture,
+        op: commit([del('appointments', 'a-old'), del('appointment_locks', lockIdOf('b1', DAY, '16:00'))]),
+        allowed: true,
+      },
+      {
+        name: `customer cancels its older appointment stored with ${fields}, keeping its lock`,
+        caller: ana,
+        fixture,
+        op: commit([del('appointments', 'a-old')]),
+        allowed: false,
+      },
+    ];
+  }),
   {
     name: 'customer cancels its own appointment found by clienteId',
     caller: ana,
@@ -1311,6 +1551,53 @@ export const ruleCases: RuleCase[] = [
       set('services', 's9', { barbeariaId: 'b1', name: 'X', price: 1 }),
     ]),
     allowed: false,
+  },
+];
+
+/**
+ * An appointment deleted past the rules (the admin command line locally, the console or the Admin
+ * SDK on Firebase): the lock of its slot goes with it, where that lock names it. `lockAfter` is the
+ * appointment the slot's lock names afterwards, null when the lock is gone.
+ */
+export interface DeletionCase {
+  name: string;
+  fixture?: Doc[];
+  appointmentId: string;
+  lockId: string;
+  lockAfter: string | null;
+}
+
+export const appointmentDeletions: DeletionCase[] = [
+  {
+    name: 'an appointment as the booking wrote it, with its lock',
+    appointmentId: 'a-bia',
+    lockId: lockIdOf('b1', DAY, '11:00'),
+    lockAfter: null,
+  },
+  {
+    name: 'an older appointment stored with "data" and "horario" only, with its backfilled lock',
+    fixture: [
+      {
+        collection: 'appointments',
+        id: 'a-old',
+        data: { barbeariaId: 'b1', data: DAY, horario: '16:00', usuario: bia.email },
+      },
+      {
+        collection: 'appointment_locks',
+        id: lockIdOf('b1', DAY, '16:00'),
+        data: stored(lock('a-old', '16:00')),
+      },
+    ],
+    appointmentId: 'a-old',
+    lockId: lockIdOf('b1', DAY, '16:00'),
+    lockAfter: null,
+  },
+  {
+    name: 'an appointment whose slot lock names another appointment (booked again since)',
+    fixture: [{ collection: 'appointments', id: 'a-moved', data: stored(appointment(bia, '11:00')) }],
+    appointmentId: 'a-moved',
+    lockId: lockIdOf('b1', DAY, '11:00'),
+    lockAfter: 'a-bia',
   },
 ];
 

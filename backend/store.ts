@@ -25,6 +25,7 @@ import {
 } from './apply_commits.js';
 import type { Caller } from './caller';
 import type { Db } from './db';
+import { releaseAppointmentLocks, type DerivedDeletes } from './lock_release';
 import {
   entriesOf,
   FieldIndex,
@@ -154,6 +155,15 @@ export function sqliteFailure({ code, message }: { code: string | null; message:
   return Object.assign(new Error(message), code === null ? {} : { code });
 }
 
+/** A document a commit writes: as stored before it, and as the commit leaves it (null: deleted). */
+interface Pending {
+  collection: string;
+  id: string;
+  before: StoredDocument | null;
+  beforeData: DocumentData | null;
+  after: DocumentData | null;
+}
+
 class Stored implements StoredDocument {
   constructor(
     readonly collection: string,
@@ -180,11 +190,14 @@ function checkWrite(write: WriteOp): void {
 export interface StoreOptions {
   authorize?: Authorize;
   clock?: Clock;
+  /** Deletes a commit makes besides its own writes (default: the locks of deleted appointments). */
+  derivedDeletes?: DerivedDeletes;
 }
 
 export class Store {
   private readonly authorize: Authorize;
   private readonly clock: Clock;
+  private readonly derivedDeletes: DerivedDeletes;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly externalListeners = new Set<() => void>();
   private readonly externalWriteListeners = new Set<() => void>();
@@ -204,6 +217,7 @@ export class Store {
   ) {
     this.authorize = options.authorize ?? allowAll;
     this.clock = options.clock ?? systemClock;
+    this.derivedDeletes = options.derivedDeletes ?? releaseAppointmentLocks;
     db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value) WITHOUT ROWID;
       -- rid is declared so that VACUUM keeps it: index rows point at documents by it.
@@ -265,8 +279,9 @@ export class Store {
     try {
       checkPathSegment(collection, 'collection');
       checkPathSegment(id, 'document id');
-      this.authorize(caller, { op: 'get', collection, id });
-      return this.read(collection, id);
+      const doc = this.read(collection, id);
+      this.authorize(caller, { op: 'get', collection, id, stored: doc?.data() ?? null });
+      return doc;
     } catch (error) {
       throw toHttpError(error);
     }
@@ -354,13 +369,6 @@ export class Store {
       depend(read.collection, read.id, read.version);
     }
     const commitTime = Timestamp.fromDate(this.clock.now());
-    interface Pending {
-      collection: string;
-      id: string;
-      before: StoredDocument | null;
-      beforeData: DocumentData | null;
-      after: DocumentData | null;
-    }
     const pending = new Map<string, Pending>();
     for (const [i, write] of request.writes.entries()) {
       if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
@@ -412,6 +420,7 @@ export class Store {
         };
       }),
     });
+    this.addDerivedDeletes(pending, depend);
     const docs: CommitPlan['docs'] = [];
     const changes: Array<PlannedCommit['changes'][number]> = [];
     for (const doc of pending.values()) {
@@ -455,6 +464,41 @@ export class Store {
       if (!done) this.ownCommitsInFlight--;
       done = true;
     };
+  }
+
+  /**
+   * Adds the derived deletes of a commit's deletes to its pending documents, past the rules; what
+   * they read is depended on like the rest of the plan.
+   */
+  private addDerivedDeletes(
+    pending: Map<string, Pending>,
+    depend: (collection: string, id: string, version: number) => void,
+  ): void {
+    const deleted = [...pending.values()]
+      .filter((doc) => doc.beforeData !== null && doc.after === null)
+      .map((doc) => ({ collection: doc.collection, id: doc.id, before: doc.beforeData as DocumentData }));
+    if (deleted.length === 0) return;
+    const read = (collection: string, id: string) => {
+      const doc = pending.get(`${collection}/${id}`);
+      if (doc) return doc.after;
+      const stored = this.read(collection, id);
+      depend(collection, id, stored?.version ?? 0);
+      return stored?.data() ?? null;
+    };
+    for (const { collection, id } of this.derivedDeletes(deleted, read)) {
+      const key = `${collection}/${id}`;
+      // A document the commit writes itself stays as the commit leaves it.
+      if (pending.has(key)) continue;
+      const before = this.read(collection, id);
+      if (!before) continue;
+      depend(collection, id, before.version);
+      pending.set(key, { collection, id, before, beforeData: before.data(), after: null });
+    }
+  }
+
+  /** A stored document's fields, past the rules: for judging a read by the document it reads. */
+  peek(collection: string, id: string): DocumentData | null {
+    return this.read(collection, id)?.data() ?? null;
   }
 
   private read(collection: string, id: string): StoredDocument | null {

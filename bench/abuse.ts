@@ -11,8 +11,8 @@
 //   deep-json          signed out: 20 clients post 1 MB bodies nested 500 000 levels deep, again
 //                      and again
 //   stalled-bodies     signed out: 200 requests that stop 16 bytes before the end of a 1 MiB body
-//   every-appointment  a customer asks for every appointment (the list screen's last stage), 4 at
-//                      a time, again and again
+//   every-lock         a customer asks for every slot lock (all of the bookings that customers may
+//                      read), 4 at a time, again and again
 //   big-commits        a customer sends 500-write commits of about 0.9 MB back to back, 2 at a time;
 //                      each is planned whole (parsed, checked, judged) before the access rules
 //                      refuse it: bookings without their day keys, past the account's limits
@@ -41,6 +41,7 @@ import { MemoryLogger } from '../src/platform/logger';
 import { createLocalApp } from '../src/platform/local/index';
 import { encodeFields } from '../src/platform/local/wire';
 import { MemoryPreferences } from '../src/platform/preferences';
+import { lockIdOfAppointment } from '../src/document_ids';
 import { ServerTimestamp } from '../src/platform/types';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 
@@ -87,7 +88,7 @@ const ATTACKS = [
   'message-flood',
   'deep-json',
   'stalled-bodies',
-  'every-appointment',
+  'every-lock',
   'big-commits',
 ] as const;
 type Attack = (typeof ATTACKS)[number];
@@ -357,8 +358,8 @@ async function attack(config: AttackConfig, stopped: () => boolean): Promise<Out
       for (const s of sockets) s.socket.destroy();
       break;
     }
-    case 'every-appointment': {
-      const body = JSON.stringify({ collection: 'appointments' });
+    case 'every-lock': {
+      const body = JSON.stringify({ collection: 'appointment_locks' });
       await Promise.all(
         Array.from({ length: sizes.readsInFlight }, async () => {
           do {
@@ -449,7 +450,11 @@ async function attackerMain(config: AttackConfig): Promise<void> {
 
 // ---- the server, its data and the bystander ------------------------------------------------------
 
-/** The demo barbershops and `count` appointments of many customers, written straight into SQLite. */
+/**
+ * The demo barbershops and `count` appointments of many customers, each with a lock document (under
+ * an id of its own: the seeded slots repeat, and only the size of the collection matters here),
+ * written straight into SQLite.
+ */
 function seedData(dataDir: string, count: number): void {
   const db = openDatabase(dataDir);
   try {
@@ -486,6 +491,13 @@ function seedData(dataDir: string, count: number): void {
         });
       }
       admin.setMany('appointments', docs);
+      admin.setMany(
+        'appointment_locks',
+        docs.map(({ id, data }) => ({
+          id: `lock-${id}`,
+          data: { appointmentId: id, barbeariaId: data.barbeariaId, date: data.date, time: data.time },
+        })),
+      );
     }
   } finally {
     db.close();
@@ -608,7 +620,14 @@ async function bookings(b: Bystander, n: number): Promise<Array<{ ok: boolean; m
       collection: 'appointments',
       where: [{ field: 'usuario', value: b.email }],
     });
-    for (const doc of mine.docs) await b.store.delete('appointments', doc.id);
+    // A cancel deletes the appointment with the lock of its slot, as the list screen does.
+    for (const doc of mine.docs) {
+      const lockId = lockIdOfAppointment(doc.data()!);
+      await b.store.runTransaction(async (tx) => {
+        if (lockId !== null) tx.delete('appointment_locks', lockId);
+        tx.delete('appointments', doc.id);
+      });
+    }
     await sleep(100);
   }
   return results;
@@ -736,7 +755,7 @@ function checkOutcomes(attack: Attack, o: Outcomes): string[] {
       expect(n('http 429') >= SIZES.stalled - 64, 'requests past 64 refused with HTTP 429');
       expect(n('still open after 20 s') === 0, 'stalled requests dropped');
       break;
-    case 'every-appointment':
+    case 'every-lock':
       expect(
         Object.keys(o).join() === 'http 429 resource-exhausted',
         'every read refused with resource-exhausted',

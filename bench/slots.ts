@@ -1,9 +1,11 @@
 // Slot load of the booking screen (getOccupiedTimesForDate, then getBlockedTimes) against 200
 // barbershops with 100 and with 100 000 appointments in all over three years, at most one per
-// barbershop, day and slot. An empty day and a busy day are measured apart, each beside the plain
-// algorithm that reads every appointment of the barbershop to choose the day, on the same loads;
-// then the same loads with 50 ms added to every request of the client, as on a phone. The
-// backend runs in a process of its own, as a server does for a phone.
+// barbershop, day and slot, each with the lock of its slot. An empty day and a busy day are
+// measured apart, each beside the plain algorithm that reads every lock of the barbershop to
+// choose the day (customers read no one's appointments), on the same loads; then the same loads
+// with 50 ms added to every request of the client, as on a phone. Every slot list is checked
+// against the occupancy rule computed from the appointments themselves. The backend runs in a
+// process of its own, as a server does for a phone.
 //   npx tsx bench/slots.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,6 +21,11 @@ import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { startTestBackend, TestWebSocket, type TestBackend } from '../src/test/backend';
 import { CountingStore, withStore } from '../src/test/counting_store';
 import { seededRandom } from './random';
+import { ADMIN } from '../backend/caller';
+import { openDatabase, type Db } from '../backend/db';
+import { Store } from '../backend/store';
+import { appointmentLockId } from '../src/document_ids';
+import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
 
 const SIZES = [100, 100_000];
 const BARBEARIAS = 200;
@@ -38,17 +45,16 @@ const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
 const dayText = (offset: number): string => dateUtil.formatDate(DateUtil.addDays(FIRST_DAY, offset));
 const barbeariaId = (n: number) => `barbearia-${String(n).padStart(3, '0')}`;
 
-/** The plain algorithm, as the booking screen runs it: every appointment of the barbershop is read to choose the day. */
+/** The plain algorithm on the locks: every lock of the barbershop is read to choose the day. */
 async function fullScanSlotLoad(store: DocumentStore, barbearia: string, date: string): Promise<string[]> {
   const day = dateUtil.normalizeDate(date);
   const all = await store.query({
-    collection: 'appointments',
+    collection: 'appointment_locks',
     where: [{ field: 'barbeariaId', value: barbearia }],
   });
   const days = new Set<string>();
   for (const doc of all.docs) {
-    const data = doc.data()!;
-    const value = data.date ?? data.data;
+    const value = doc.data()!.date;
     if (typeof value === 'string') days.add(value);
   }
   let queryDay = day;
@@ -62,14 +68,18 @@ async function fullScanSlotLoad(store: DocumentStore, barbearia: string, date: s
     { field: 'barbeariaId', value: barbearia },
     { field: 'date', value },
   ];
-  const [appointments, blocks] = await Promise.all([
-    store.query({ collection: 'appointments', where: onDay(queryDay) }),
+  const [locks, blocks] = await Promise.all([
+    store.query({ collection: 'appointment_locks', where: onDay(queryDay) }),
     store.query({ collection: 'bloqueios_admin', where: onDay(queryDay) }),
   ]);
-  const times = [
-    ...appointments.docs.map((doc) => doc.data()!.time ?? doc.data()!.horario),
-    ...blocks.docs.map((doc) => doc.data()!.time),
-  ].filter((time): time is string => typeof time === 'string');
+  // In the order of the appointments the locks name, as a query of the appointments lists them.
+  const lockTimes = locks.docs
+    .map((doc) => doc.data()!)
+    .sort((a, b) => (String(a.appointmentId) < String(b.appointmentId) ? -1 : 1))
+    .map((lock) => lock.time);
+  const times = [...lockTimes, ...blocks.docs.map((doc) => doc.data()!.time)].filter(
+    (time): time is string => typeof time === 'string',
+  );
   const blocked = await store.query({ collection: 'bloqueios_admin', where: onDay(date) });
   return [...times, ...blocked.docs.map((doc) => String(doc.data()!.time))];
 }
@@ -87,6 +97,24 @@ function seedHistory(tb: TestBackend, count: number): History {
   const batch: Array<{ data: DocumentData }> = [];
   const flush = (collection: string) => {
     tb.admin.setMany(collection, batch);
+    batch.length = 0;
+  };
+  /** The batch's appointments, each with the lock of its slot, as the booking writes them. */
+  const flushBooked = () => {
+    const ids = tb.admin.setMany('appointments', batch);
+    tb.admin.setMany(
+      'appointment_locks',
+      batch.map(({ data }, i) => ({
+        id: appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
+        data: {
+          appointmentId: ids[i],
+          barbeariaId: data.barbeariaId,
+          date: data.date,
+          time: data.time,
+          createdAt,
+        },
+      })),
+    );
     batch.length = 0;
   };
   while (taken.size < count) {
@@ -118,9 +146,9 @@ function seedHistory(tb: TestBackend, count: number): History {
         updatedAt: createdAt,
       },
     });
-    if (batch.length === 5_000) flush('appointments');
+    if (batch.length === 5_000) flushBooked();
   }
-  flush('appointments');
+  flushBooked();
   // One block in twenty appointments, at least one per barbershop.
   for (let i = 0; i < Math.max(BARBEARIAS, count / 20); i++) {
     batch.push({
@@ -303,6 +331,7 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
   const tb = await startTestBackend();
   const rows: Row[] = [];
   let child: ChildProcess | undefined;
+  let oracleDb: Db | undefined;
   try {
     const seeding = performance.now();
     const history = seedHistory(tb, size);
@@ -313,6 +342,10 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
     await tb.backend.close();
     const server = await serve(tb.dataDir);
     child = server.child;
+    // The appointments as the administration side reads them, from the same data folder.
+    oracleDb = openDatabase(tb.dataDir);
+    const adminStore = new Store(oracleDb).as(ADMIN);
+    const oracle: AdminQuery = (spec) => adminStore.query(spec);
     for (const delay of [0, DELAY_MS]) {
       const { close, counting, helper } = await client(server.url, delay);
       const helperLoad: SlotLoad = async ({ barbearia, day }) => {
@@ -331,11 +364,24 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
           await helperLoad(load);
           await fullScanLoad(load);
         }
-        // Both must offer the same slots, or the figures compare different work.
+        // Both must offer the slots the appointments themselves give, or the figures compare different work.
         for (const load of loads) {
           const ours = (await helperLoad(load)).slots;
           const theirs = (await fullScanLoad(load)).slots;
-          if (JSON.stringify(ours) !== JSON.stringify(theirs)) {
+          const rule = [
+            ...occupiedTimesFromAppointments(oracle, load.barbearia, load.day).times,
+            ...oracle({
+              collection: 'bloqueios_admin',
+              where: [
+                { field: 'barbeariaId', value: load.barbearia },
+                { field: 'date', value: load.day },
+              ],
+            }).map(({ data }) => String(data.time)),
+          ];
+          if (
+            JSON.stringify(ours) !== JSON.stringify(rule) ||
+            JSON.stringify(theirs) !== JSON.stringify(rule)
+          ) {
             throw new Error(`Slot lists differ for ${load.barbearia} on ${load.day}`);
           }
         }
@@ -356,6 +402,7 @@ async function run(size: number): Promise<{ rows: Row[]; seedMs: number }> {
       child.kill('SIGTERM');
       await exited;
     }
+    oracleDb?.close();
     fs.rmSync(tb.dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { formatDay, formatTime } from '../booking_calendar';
 import { Timestamp, type DocumentData, type DocumentValue } from '../platform/types';
-import { describeValue } from './firestore_helper';
+import { describeValue } from './document_fields';
 
 /**
  * A stored value as the customer reads it: text as it is, a timestamp as "dd/MM/yyyy HH:mm" in

@@ -4,6 +4,7 @@ import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
 import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
+import { seedBooked } from '../test/my_appointments_fixtures';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { NavigatorState, type NavigatorOptions } from '../ui/navigator';
@@ -372,15 +373,17 @@ describe('_loadAvailableTimes', () => {
 
   it('leaves out occupied and blocked slots and keeps the lists as reported, also entries outside the grid', async () => {
     const h = await setUp();
-    server.admin.setMany('appointments', [
-      { data: appointment(h.shop, FUTURE_DAY, '09:00') },
-      { data: appointment(h.shop, FUTURE_DAY, '07:45') },
-      { data: appointment(h.shop, FUTURE_DAY, '09:00') },
-      { data: appointment(`${h.shop}-other`, FUTURE_DAY, '11:00') },
-      { data: appointment(h.shop, '16/07/2031', '12:00') },
-    ]);
+    seedBooked(
+      server,
+      appointment(h.shop, FUTURE_DAY, '09:00'),
+      appointment(h.shop, FUTURE_DAY, '07:45'),
+      appointment(`${h.shop}-other`, FUTURE_DAY, '11:00'),
+      appointment(h.shop, '16/07/2031', '12:00'),
+    );
+    // A slot both booked and blocked is in both lists.
     server.admin.setMany('bloqueios_admin', [
       { data: { barbeariaId: h.shop, date: FUTURE_DAY, time: '10:00' } },
+      { data: { barbeariaId: h.shop, date: FUTURE_DAY, time: '09:00' } },
     ]);
     await loaded(h);
     await chooseShop(h);
@@ -391,7 +394,7 @@ describe('_loadAvailableTimes', () => {
     expect(s._availableTimes).toContain('11:00');
     expect(s._availableTimes).toContain('12:00');
     expect([...s._occupiedTimes].sort()).toEqual(['07:45', '09:00', '09:00', '10:00']);
-    expect(s._blockedTimes).toEqual(['10:00']);
+    expect([...s._blockedTimes].sort()).toEqual(['09:00', '10:00']);
   });
 
   it('a day chosen before any barbershop only clears the busy flag; a later barbershop loads nothing', async () => {
@@ -419,7 +422,7 @@ describe('_loadAvailableTimes', () => {
         },
       }),
     });
-    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '08:00') }]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
     await loaded(h);
     await chooseShop(h);
     await chooseDay(h, FUTURE_DAY);
@@ -467,7 +470,7 @@ describe('selection rules', () => {
     server.admin.setMany('services', [
       { id: `${other}-s`, data: { barbeariaId: other, nome: 'Corte', preco: 20 } },
     ]);
-    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '08:00') }]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
     await waitFor(() => h.state._barbearias.some((b) => b.id === h.shop));
     await h.state._loadBarbearias();
     await chooseShop(h);
@@ -564,10 +567,7 @@ describe('stale loads are discarded', () => {
       }),
     });
     const otherDay = '16/07/2031';
-    server.admin.setMany('appointments', [
-      { data: appointment(h.shop, FUTURE_DAY, '08:00') },
-      { data: appointment(h.shop, otherDay, '21:30') },
-    ]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'), appointment(h.shop, otherDay, '21:30'));
     await h.state._loadBarbearias();
     await chooseShop(h);
     await chooseDay(h, otherDay);
@@ -615,7 +615,7 @@ describe('stale loads are discarded', () => {
     const other = `${h.shop}-b`;
     server.admin.set('barbearias', other, { name: 'Outra' });
     server.admin.setMany('services', [{ data: { barbeariaId: other, name: 'Pezinho', price: 10 } }]);
-    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '08:00') }]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
     await h.state._loadBarbearias();
     await chooseShop(h);
     const loadsEnded = trackLoads(h.state, '_loadAvailableTimes');
@@ -630,7 +630,7 @@ describe('stale loads are discarded', () => {
       await chooseDay(h, FUTURE_DAY);
     }
     // Another customer books 12:00; the day and barbershop of the first load are chosen again.
-    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '12:00') }]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '12:00'));
     if (change === 'shop') await chooseShop(h);
     await chooseDay(h, FUTURE_DAY);
     expect([...h.state._occupiedTimes].sort()).toEqual(['08:00', '12:00']);
@@ -746,7 +746,7 @@ describe('_makeAppointment', () => {
   it('refuses a slot another customer took after the slots were shown, and reloads them', async () => {
     const h = await setUp();
     await readyToBook(h, '10:30');
-    server.admin.setMany('appointments', [{ data: appointment(h.shop, FUTURE_DAY, '10:30') }]);
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '10:30'));
     await h.state._makeAppointment();
     expect(h.messageBar.current).toMatchObject({
       message: 'Horário não disponível! Escolha outro.',

@@ -1,27 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
-import {
-  authorize as accessRules,
-  adminUsernameClaimId as rulesClaimId,
-  appointmentDayKeyId as rulesDayKeyId,
-  appointmentLockId as rulesLockId,
-} from '../../backend/rules';
+import { authorize as accessRules } from '../../backend/rules';
 import type { DocumentEntry } from '../../backend/store';
 import { getDefaultApp, setDefaultApp, type PlatformApp } from '../platform/app';
 import { FixedClock } from '../platform/clock';
+import type { DocumentStore } from '../platform/document_store';
 import { MemoryLogger } from '../platform/logger';
 import { Double, Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { CountingStore, withStore } from '../test/counting_store';
 import { seededRandom } from '../../bench/random';
-import { DateUtil } from './date_util';
 import {
-  adminUsernameClaimId,
-  appointmentDayKeyId,
-  appointmentLockId,
-  FirestoreHelper,
-} from './firestore_helper';
+  occupiedTimesFromAppointments,
+  timeAvailableFromAppointments,
+  type AdminQuery,
+} from '../test/occupancy_oracle';
+import { DateUtil } from './date_util';
+import { adminUsernameClaimId, appointmentDayKeyId, appointmentLockId } from '../document_ids';
+import { FirestoreHelper } from './firestore_helper';
 import { verifyPassword } from './password_hash';
 
 let tb: TestBackend;
@@ -113,24 +110,6 @@ function expectOneError(prefix: string, detail: string | RegExp = 'permission-de
   expect(errors[0].startsWith(prefix)).toBe(true);
   expect(errors[0].slice(prefix.length)).toMatch(detail);
 }
-
-describe('ids the app and the access rules compute alike', () => {
-  it.each([
-    ['b1', '28/12/2026', '10:00'],
-    ['çã🎉', '01/01/2027', '22:00'],
-  ])('lock of %s %s %s', (b, d, h) => {
-    expect(appointmentLockId(b, d, h)).toBe(rulesLockId(b, d, h));
-  });
-  it.each(['joao', '', 'ção 🎉', 'a/b'])('claim of %j', (name) => {
-    expect(adminUsernameClaimId(name)).toBe(rulesClaimId(name));
-  });
-  it.each([
-    ['b1', '28/12/2026', 'uid-ana', 1],
-    ['çã🎉', '01/01/2027', 'x9', 2],
-  ])('day key of %s %s %s %d', (b, d, u, n) => {
-    expect(appointmentDayKeyId(b, d, u, n)).toBe(rulesDayKeyId(b, d, u, n));
-  });
-});
 
 describe('single instances', () => {
   it('is created once per default app and dropped when the default app changes', () => {
@@ -303,15 +282,43 @@ describe('getBlockedTimes', () => {
   });
 });
 
+/** Writes appointments as the booking does, each with the lock of its slot, under the given ids. */
+function seedBooked(docs: Record<string, DocumentData>): void {
+  seedIds('appointments', docs);
+  tb.admin.setMany(
+    'appointment_locks',
+    Object.entries(docs).map(([id, data]) => ({
+      id: appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
+      data: {
+        appointmentId: id,
+        barbeariaId: data.barbeariaId,
+        date: data.date,
+        time: data.time,
+        createdAt: Timestamp.fromMillis(0),
+      },
+    })),
+  );
+}
+
+/** Appointments of BARBEARIA by day and slot, booked with their locks under generated ids. */
+let slotIds = 0;
+function seedSlots(slots: Array<[string, string]>, barbeariaId = BARBEARIA): void {
+  seedBooked(
+    Object.fromEntries(
+      slots.map(([date, time]) => [`slot-${++slotIds}`, appointment(date, time, { barbeariaId })]),
+    ),
+  );
+}
+
+const adminQuery: AdminQuery = (spec) => tb.admin.query(spec);
+
 describe('getOccupiedTimesForDate', () => {
-  it('lists appointment slots then block slots of the normalised day, repeats and empty block slots kept', async () => {
-    seedIds('appointments', {
-      a1: appointment('07/03/2025', '10:00'),
-      a2: appointment('07/03/2025', '10:00'),
-      a3: { barbeariaId: BARBEARIA, date: '07/03/2025', horario: '11:00' },
-      a4: { barbeariaId: BARBEARIA, date: '07/03/2025', time: null, horario: '12:00' },
-      a5: { barbeariaId: BARBEARIA, date: '07/03/2025', time: 900, horario: '09:00' },
-      a6: appointment('07/03/2025', '13:00', { barbeariaId: 'other' }),
+  it('lists the slots of the day’s locks, in the order of their appointments, then block slots, empty block slots kept', async () => {
+    seedBooked({
+      a3: appointment('07/03/2025', '10:00'),
+      a1: appointment('07/03/2025', '12:00'),
+      a2: appointment('07/03/2025', '09:00'),
+      a4: appointment('07/03/2025', '13:00', { barbeariaId: 'other' }),
     });
     seedIds('bloqueios_admin', {
       k1: block('07/03/2025', '10:00'),
@@ -319,14 +326,38 @@ describe('getOccupiedTimesForDate', () => {
       k3: { barbeariaId: BARBEARIA, date: '07/03/2025' },
       k4: { barbeariaId: BARBEARIA, date: '07/03/2025', time: 5 },
     });
-    const expected = ['10:00', '10:00', '11:00', '12:00', '10:00', ''];
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(expected);
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '2025-03-07')).toEqual(expected);
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '7/3/2025')).toEqual(expected);
+    const expected = ['12:00', '09:00', '10:00', '10:00', ''];
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toStrictEqual(expected);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '2025-03-07')).toStrictEqual(expected);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '7/3/2025')).toStrictEqual(expected);
+    expect(occupiedTimesFromAppointments(adminQuery, BARBEARIA, '07/03/2025').times).toStrictEqual(expected);
     expect(logger.lines('log')).toEqual([]);
   });
 
-  // Each case: appointment days (with slot), block days, the requested day, the expected list.
+  it('passes over a lock naming an impossible id and a lock whose "time" is not text', async () => {
+    tb.admin.set('appointment_locks', appointmentLockId(BARBEARIA, '07/03/2025', '10:00'), {
+      appointmentId: 'x/y',
+      barbeariaId: BARBEARIA,
+      date: '07/03/2025',
+      time: '10:00',
+    });
+    tb.admin.set('appointment_locks', 'odd', {
+      appointmentId: 'a1',
+      barbeariaId: BARBEARIA,
+      date: '07/03/2025',
+      time: 1000,
+    });
+    seed('bloqueios_admin', [block('08/03/2025', '15:00')]);
+    // The second lock holds the day, and gives no slot.
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
+    tb.admin.delete('appointment_locks', 'odd');
+    // An impossible id holds nothing: the day has none, so its neighbour's blocks show.
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
+    seedSlots([['08/03/2025', '09:00']]);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['09:00', '15:00']);
+  });
+
+  // Each case: booked days (with slot), block days, the requested day, the expected list.
   it.each<[string, Array<[string, string]>, Array<[string, string]>, string, string[]]>([
     [
       'own day when it has appointments',
@@ -386,144 +417,106 @@ describe('getOccupiedTimesForDate', () => {
     ['the previous calendar day across a month end', [['28/02/2025', '09:00']], [], '01/03/2025', ['09:00']],
     ['the next calendar day across a year end', [['01/01/2026', '09:00']], [], '31/12/2025', ['09:00']],
     ['the unparsed day itself', [['07/03/2025', '09:00']], [['ontem', '10:00']], 'ontem', ['10:00']],
-  ])('uses %s', async (_case, appointments, blocks, day, expected) => {
-    seed(
-      'appointments',
-      appointments.map(([date, time]) => appointment(date, time)),
-    );
+  ])('uses %s', async (_case, booked, blocks, day, expected) => {
+    seedSlots(booked);
     seed(
       'bloqueios_admin',
       blocks.map(([date, time]) => block(date, time)),
     );
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, day)).toEqual(expected);
+    expect(occupiedTimesFromAppointments(adminQuery, BARBEARIA, day).times).toEqual(expected);
     expect(logger.lines('log', 'error')).toEqual([]);
   });
 
-  it('counts a neighbour stored under "data" only, or with a null "date"', async () => {
-    seed('appointments', [{ barbeariaId: BARBEARIA, data: '06/03/2025', horario: '09:00' }]);
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
-    // The neighbour is chosen, but the day query filters on "date": nothing is found there.
-    seed('appointments', [{ barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' }]);
-    seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
+  it('frees a cancelled slot and its day at once: the lock goes with the appointment', async () => {
+    seedBooked({ a1: appointment('07/03/2025', '10:00'), a2: appointment('06/03/2025', '09:00') });
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
+    tb.admin.delete('appointments', 'a1');
+    expect(all('appointment_locks').map((l) => l.data.appointmentId)).toEqual(['a2']);
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['09:00']);
   });
 
-  it('finds a day under "data" alone behind documents of that "data" that carry another "date"', async () => {
-    // The first five sort before the one that counts; none of them is a 06/03 appointment.
-    const docs: Record<string, DocumentData> = {};
-    for (let i = 1; i <= 5; i++) docs[`a${i}`] = appointment('20/03/2025', '09:00', { data: '06/03/2025' });
-    docs.a6 = { barbeariaId: BARBEARIA, data: '06/03/2025', horario: '10:00' };
-    seedIds('appointments', docs);
-    seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['12:00']);
-    // Without it, the day has none: its own blocks.
-    tb.admin.delete('appointments', 'a6');
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['13:00']);
-    expect(logger.lines('log')).toEqual([]);
-  });
-
-  it.each<[string, Record<string, DocumentData>, string[]]>([
+  it.each<[string, (access: Access) => boolean, string[]]>([
     [
-      'alone',
-      { a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' } },
-      ['13:00'],
+      "the day's locks",
+      (a) =>
+        a.op === 'query' &&
+        a.collection === 'appointment_locks' &&
+        a.where.some((f) => f.value === '07/03/2025'),
+      ['❌ Erro ao verificar todas as datas: ', 'Erro ao obter horários ocupados: '],
     ],
     [
-      'ahead of a document that would choose the day',
-      {
-        a1: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '10:00' },
-        a2: { barbeariaId: BARBEARIA, date: null, data: '06/03/2025', time: '09:00' },
-      },
-      ['13:00'],
+      "the day's blocks",
+      (a) =>
+        a.op === 'query' &&
+        a.collection === 'bloqueios_admin' &&
+        a.where.some((f) => f.value === '07/03/2025'),
+      ['Erro ao obter horários ocupados: '],
     ],
-    [
-      'behind a document of another day',
-      {
-        a1: { barbeariaId: BARBEARIA, date: '20/03/2025', data: '06/03/2025', time: '10:00' },
-        a2: { barbeariaId: BARBEARIA, date: 20250306, data: '06/03/2025', time: '09:00' },
-      },
-      ['13:00'],
-    ],
-    [
-      'on a neighbour while the day has its own',
-      {
-        a1: { barbeariaId: BARBEARIA, date: 20250308, data: '08/03/2025', time: '10:00' },
-        a2: appointment('07/03/2025', '11:00'),
-      },
-      ['11:00', '13:00'],
-    ],
-  ])(
-    'keeps the requested day when a day field of another kind fails the scan, %s',
-    async (_case, docs, expected) => {
-      seedIds('appointments', docs);
-      seed('bloqueios_admin', [block('06/03/2025', '12:00'), block('07/03/2025', '13:00')]);
-      expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(expected);
-      expectOneError('❌ Erro ao verificar todas as datas: ', /date/);
-    },
-  );
-
-  it.each<[string, string[]]>([
-    // The day's list by "date" is also a read of the scan, which then fails too.
-    ['appointments', ['❌ Erro ao verificar todas as datas: ', 'Erro ao obter horários ocupados: ']],
-    ['bloqueios_admin', ['Erro ao obter horários ocupados: ']],
-  ])('returns an empty list when the %s day query fails', async (collection, prefixes) => {
-    seed('appointments', [appointment('07/03/2025', '10:00')]);
+  ])('returns an empty list when the query of %s fails', async (_case, deniedAccess, prefixes) => {
+    seedSlots([['07/03/2025', '10:00']]);
     seed('bloqueios_admin', [block('07/03/2025', '11:00')]);
-    denied = (access) =>
-      access.op === 'query' && access.collection === collection && access.limit === undefined;
+    denied = deniedAccess;
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual([]);
     const errors = logger.lines('log', 'error');
     expect(errors.map((line) => prefixes.find((prefix) => line.startsWith(prefix)))).toEqual(prefixes);
     for (const line of errors) expect(line).toMatch(/permission-denied/);
   });
 
-  it.each<[string, (access: Access) => boolean]>([
-    ['its first reads by "data"', (access) => access.op === 'query' && access.limit !== undefined],
+  it.each<[string, Array<[string, string]>, string[]]>([
     [
-      "a neighbour's list",
-      (access) => access.op === 'query' && access.where.some((f) => f.value === '06/03/2025'),
+      'while the day has its own',
+      [
+        ['07/03/2025', '10:00'],
+        ['06/03/2025', '09:00'],
+      ],
+      ['10:00', '13:00'],
     ],
-  ])('goes on with the requested day when %s fail', async (_case, deniedAccess) => {
-    seed('appointments', [appointment('07/03/2025', '10:00'), appointment('06/03/2025', '09:00')]);
-    denied = deniedAccess;
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
+    ['and keeps the empty day itself', [['06/03/2025', '09:00']], ['13:00']],
+  ])("goes on with the requested day when a neighbour's locks fail, %s", async (_case, booked, expected) => {
+    seedSlots(booked);
+    seed('bloqueios_admin', [block('07/03/2025', '13:00'), block('06/03/2025', '12:00')]);
+    denied = (a) =>
+      a.op === 'query' &&
+      a.collection === 'appointment_locks' &&
+      a.where.some((f) => f.value === '06/03/2025');
+    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(expected);
     expectOneError('❌ Erro ao verificar todas as datas: ');
   });
 
-  it("asks for the day's list again when its first read failed", async () => {
-    seed('appointments', [appointment('07/03/2025', '10:00'), appointment('06/03/2025', '09:00')]);
-    let refusals = 1;
-    denied = (access) =>
-      access.op === 'query' &&
-      access.limit === undefined &&
-      access.where.some((f) => f.value === '07/03/2025') &&
-      refusals-- > 0;
+  it('does not mind a failed block query of a day it does not choose', async () => {
+    seedSlots([['07/03/2025', '10:00']]);
+    denied = (a) =>
+      a.op === 'query' &&
+      a.collection === 'bloqueios_admin' &&
+      a.where.some((f) => f.field === 'date' && f.value !== '07/03/2025');
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
-    expectOneError('❌ Erro ao verificar todas as datas: ');
+    expect(logger.lines('log')).toEqual([]);
   });
 
-  it.each<[string, DocumentData[], number]>([
-    ['a day with appointments', [appointment('07/03/2025', '10:00'), appointment('07/03/2025', '10:30')], 7],
-    ['an empty day whose neighbour has some', [appointment('08/03/2025', '10:00')], 7],
-    ['an empty day with empty neighbours', [appointment('20/03/2025', '10:00')], 7],
+  it.each<[string, Array<[string, string]>]>([
     [
-      'a day to be told by all of its "data" appointments',
-      [appointment('20/03/2025', '10:00', { data: '07/03/2025' }), appointment('08/03/2025', '10:00')],
-      9,
+      'a day with appointments',
+      [
+        ['07/03/2025', '10:00'],
+        ['07/03/2025', '10:30'],
+      ],
     ],
-  ])('takes two rounds and the expected number of queries for %s', async (_case, docs, queries) => {
-    seed('appointments', docs);
+    ['an empty day whose neighbour has some', [['08/03/2025', '10:00']]],
+    ['an empty day with empty neighbours', [['20/03/2025', '10:00']]],
+  ])('asks its six queries in one round for %s', async (_case, booked) => {
+    seedSlots(booked);
     seed('bloqueios_admin', [block('07/03/2025', '15:00'), block('08/03/2025', '16:00')]);
     const app = getDefaultApp();
     const counting = new CountingStore(app.store);
     const counted = FirestoreHelper.forApp(withStore(app, counting));
     expect(await counted.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(
-      fullScanOccupiedTimes(BARBEARIA, '07/03/2025').times,
+      occupiedTimesFromAppointments(adminQuery, BARBEARIA, '07/03/2025').times,
     );
-    expect([counting.rounds, counting.queries]).toEqual([2, queries]);
+    expect([counting.rounds, counting.queries]).toEqual([1, 6]);
   });
 
-  it('gives the same slots and scan failures as a scan of every appointment, on random histories', async () => {
+  it('gives the same slots, and slot tests, as the algorithm over every appointment, on random well-formed histories', async () => {
     const random = seededRandom(20250307);
     const days = [
       '04/03/2025',
@@ -534,135 +527,137 @@ describe('getOccupiedTimesForDate', () => {
       '09/03/2025',
       '10/03/2025',
     ];
-    const pick = <T>(list: T[]): T => list[random(list.length)];
+    const pick = <T>(list: readonly T[]): T => list[random(list.length)];
+    const slot = () => `${String(8 + random(14)).padStart(2, '0')}:${random(2) ? '30' : '00'}`;
+    const bookings = FirestoreHelper.forApp(app);
     for (let round = 0; round < 40; round++) {
       const barbeariaId = `rnd-${round}`;
+      // The app's own history: bookings, some of them cancelled afterwards (appointment and lock
+      // go together), in slots drawn at random; most through the booking itself, a few as the
+      // administration side imports them.
       const docs: Record<string, DocumentData> = {};
+      const taken = new Set<string>();
       for (let i = random(7); i > 0; i--) {
         const day = pick(days);
-        const time = `${String(8 + random(14)).padStart(2, '0')}:${random(2) ? '30' : '00'}`;
-        const shapes: DocumentData[] = [
-          { date: day, data: day, time, horario: time },
-          { date: day, time },
-          { data: day, horario: time },
-          { date: null, data: day, time },
-          // The two names disagree: "date" wins.
-          { date: pick(days), data: day, time },
-          { horario: time },
-          // Fields of another kind that the day choice and the slot list pass over.
-          { date: day, data: 20250307, time: 900, horario: time },
-          { date: day, time: null, horario: 1000 },
-        ];
-        docs[`a${round}-${i}`] = { barbeariaId, ...pick(shapes) };
+        const time = slot();
+        if (taken.has(`${day} ${time}`)) continue;
+        taken.add(`${day} ${time}`);
+        // Ids drawn at random, so that lock order and appointment order differ.
+        docs[`${random(1000).toString(36)}-${round}-${i}`] = appointment(day, time, { barbeariaId });
       }
-      // A "date" of another kind fails the scan: it sorts first among the documents of its "data".
-      const wrongDay = random(4) === 0 ? days[1 + random(5)] : undefined;
-      if (wrongDay) docs[`0-${round}`] = { barbeariaId, date: 20250307, data: wrongDay, time: '12:00' };
-      seedIds('appointments', docs);
+      seedBooked(docs);
+      if (random(3) === 0) {
+        const day = pick(days);
+        const time = slot();
+        if (
+          !taken.has(`${day} ${time}`) &&
+          (await bookings.criarAgendamentoAtomic(barbeariaId, uid, day, time, 'Corte', EMAIL))
+        ) {
+          taken.add(`${day} ${time}`);
+        }
+      }
+      for (const id of Object.keys(docs)) if (random(4) === 0) tb.admin.delete('appointments', id);
       seed('bloqueios_admin', [
-        block(pick(days), '20:00', barbeariaId),
+        block(pick(days), slot(), barbeariaId),
+        block(pick(days), '', barbeariaId),
         { barbeariaId, date: pick(days), time: 2000 },
         { barbeariaId, data: pick(days), time: '21:00' },
       ]);
       for (const day of days.slice(1, -1)) {
-        // The wrong kind is read by the scans of the days next to it.
-        if (wrongDay && Math.abs(days.indexOf(day) - days.indexOf(wrongDay)) > 1) continue;
         logger.clear();
-        const expected = fullScanOccupiedTimes(barbeariaId, day);
+        const expected = occupiedTimesFromAppointments(adminQuery, barbeariaId, day);
+        expect(expected.scanFails).toBe(false);
         expect(await helper.getOccupiedTimesForDate(barbeariaId, day), `${barbeariaId} ${day}`).toEqual(
           expected.times,
         );
-        const errors = logger.lines('log', 'error');
-        expect(
-          errors.map((line) => line.split(':')[0]),
-          `${barbeariaId} ${day}`,
-        ).toEqual(expected.scanFails ? ['❌ Erro ao verificar todas as datas'] : []);
+        const time = random(2) ? (pick([...taken].map((t) => t.split(' ')[1])) ?? slot()) : slot();
+        expect(await helper.isTimeAvailable(barbeariaId, day, time), `${barbeariaId} ${day} ${time}`).toBe(
+          timeAvailableFromAppointments(adminQuery, barbeariaId, day, time),
+        );
+        expect(logger.lines('log', 'error'), `${barbeariaId} ${day}`).toEqual([]);
       }
     }
   });
 });
 
-/**
- * The slot list by the plain algorithm: read every appointment of the barbershop to pick the day,
- * failing the scan on a day field of another kind wherever it is.
- */
-function fullScanOccupiedTimes(barbeariaId: string, day: string): { times: string[]; scanFails: boolean } {
-  const util = DateUtil.forApp({ logger: new MemoryLogger() });
-  let queryDay = day;
-  let scanFails = false;
-  const seen = new Set<string>();
-  for (const { data } of tb.admin.query({
-    collection: 'appointments',
-    where: [{ field: 'barbeariaId', value: barbeariaId }],
-  })) {
-    const date = data.date;
-    const value = date === undefined || date === null ? data.data : date;
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'string') scanFails = true;
-    else seen.add(value);
-  }
-  const parsed = util.parseDate(day);
-  if (!scanFails && !seen.has(day) && parsed) {
-    const before = util.formatDate(DateUtil.addDays(parsed, -1));
-    const after = util.formatDate(DateUtil.addDays(parsed, 1));
-    queryDay = seen.has(before) ? before : seen.has(after) ? after : day;
-  }
-  const where = [
-    { field: 'barbeariaId', value: barbeariaId },
-    { field: 'date', value: queryDay },
-  ];
-  const times: string[] = [];
-  for (const { data } of tb.admin.query({ collection: 'appointments', where })) {
-    const time = data.time ?? data.horario;
-    if (typeof time === 'string') times.push(time);
-  }
-  for (const { data } of tb.admin.query({ collection: 'bloqueios_admin', where })) {
-    if (typeof data.time === 'string') times.push(data.time);
-  }
-  return { times, scanFails };
-}
-
 describe('isTimeAvailable', () => {
   it.each<[string, () => void, string, boolean]>([
     [
-      'taken by an appointment',
-      () => seed('appointments', [appointment('07/03/2025', '10:00')]),
+      'taken by the customer’s own appointment',
+      () => seedBooked({ a1: appointment('07/03/2025', '10:00', { usuario: EMAIL, clienteId: uid }) }),
       '2025-03-07',
+      false,
+    ],
+    [
+      'taken by another customer’s appointment',
+      () =>
+        seedBooked({
+          a1: appointment('07/03/2025', '10:00', { usuario: 'outra@x.com', clienteId: 'uid-outra' }),
+        }),
+      '07/03/2025',
       false,
     ],
     ['taken by a block', () => seed('bloqueios_admin', [block('07/03/2025', '10:00')]), '07/03/2025', false],
     ['free', () => {}, '7/3/2025', true],
   ])('tells a slot %s', async (_case, arrange, day, expected) => {
     arrange();
-    seed('appointments', [
-      appointment('07/03/2025', '10:30'),
-      appointment('07/03/2025', '10:00', { barbeariaId: 'other' }),
-    ]);
+    seedBooked({
+      b1: appointment('07/03/2025', '10:30'),
+      b2: appointment('07/03/2025', '10:00', { barbeariaId: 'other' }),
+    });
     seed('bloqueios_admin', [block('07/03/2025', '10:00', 'other'), block('08/03/2025', '10:00')]);
     expect(await helper.isTimeAvailable(BARBEARIA, day, '10:00')).toBe(expected);
     expect(logger.records).toEqual([]);
   });
 
-  it('does not shift the day, and compares only "date" and "time"', async () => {
-    seed('appointments', [
-      appointment('06/03/2025', '10:00'),
-      { barbeariaId: BARBEARIA, date: '08/03/2025', horario: '11:00' },
-      { barbeariaId: BARBEARIA, data: '09/03/2025', horario: '12:00' },
-    ]);
-    seed('bloqueios_admin', [{ barbeariaId: BARBEARIA, data: '07/03/2025', time: '10:00' }]);
+  it('does not shift the day', async () => {
+    seedSlots([['06/03/2025', '10:00']]);
     // The slot list of 07/03 is that of 06/03, but the slot test looks at 07/03 itself.
     expect(await helper.getOccupiedTimesForDate(BARBEARIA, '07/03/2025')).toEqual(['10:00']);
     expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(true);
-    // A slot under "horario" only is occupied for the list, free for the test.
-    expect(await helper.getOccupiedTimesForDate(BARBEARIA, '08/03/2025')).toEqual(['11:00']);
-    expect(await helper.isTimeAvailable(BARBEARIA, '08/03/2025', '11:00')).toBe(true);
-    expect(await helper.isTimeAvailable(BARBEARIA, '09/03/2025', '12:00')).toBe(true);
   });
 
-  it.each(['appointments', 'bloqueios_admin'])('is false when the %s query fails', async (collection) => {
-    deny(collection);
+  it.each<[string, () => void]>([
+    [
+      'whose appointment is gone, not yet removed',
+      () =>
+        tb.admin.set('appointment_locks', appointmentLockId(BARBEARIA, '07/03/2025', '10:00'), {
+          appointmentId: 'gone',
+          barbeariaId: BARBEARIA,
+          date: '07/03/2025',
+          time: '10:00',
+        }),
+    ],
+    [
+      'naming an impossible id',
+      () =>
+        tb.admin.set('appointment_locks', appointmentLockId(BARBEARIA, '07/03/2025', '10:00'), {
+          appointmentId: '__x__',
+          barbeariaId: BARBEARIA,
+          date: '07/03/2025',
+          time: '10:00',
+        }),
+    ],
+  ])('is true for a slot whose lock holds nothing: one %s', async (_case, arrange) => {
+    arrange();
+    expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(true);
+    expect(logger.records).toEqual([]);
+  });
+
+  it.each<[string, (access: Access) => boolean]>([
+    ['the lock', (a) => a.op === 'get' && a.collection === 'appointment_locks'],
+    ['the blocks', (a) => a.op === 'query' && a.collection === 'bloqueios_admin'],
+  ])('is false when the read of %s fails', async (_case, deniedAccess) => {
+    denied = deniedAccess;
     expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(false);
     expectOneError('Erro ao verificar disponibilidade: ');
+  });
+
+  it('takes a refused read of the lock’s appointment as another customer’s booking, not a failure', async () => {
+    seedBooked({ a1: appointment('07/03/2025', '10:00', { usuario: EMAIL, clienteId: uid }) });
+    denied = (a) => a.op === 'get' && a.collection === 'appointments';
+    expect(await helper.isTimeAvailable(BARBEARIA, '07/03/2025', '10:00')).toBe(false);
+    expect(logger.records).toEqual([]);
   });
 });
 
@@ -770,21 +765,20 @@ describe('criarAgendamentoAtomic', () => {
   });
 
   it('tells a taken slot ("unavailable") and a failed transaction ("failed") apart', async () => {
-    seed('appointments', [appointment('07/03/2025', '10:00')]);
+    seedSlots([['07/03/2025', '10:00']]);
     expect(await outcome('10:00')).toBe('unavailable');
     deny('appointments', 'write');
     expect(await outcome('10:30')).toBe('failed');
   });
 
   it.each<[string, () => void]>([
-    ['an appointment holds the slot', () => seed('appointments', [appointment('07/03/2025', '10:00')])],
+    ['an appointment holds the slot', () => seedSlots([['07/03/2025', '10:00']])],
     ['the administrator blocked the slot', () => seed('bloqueios_admin', [block('07/03/2025', '10:00')])],
   ])('is false and writes nothing when %s', async (_case, arrange) => {
     arrange();
-    const before = all('appointments');
+    const [before, locks] = [all('appointments'), all('appointment_locks')];
     expect(await book()).toBe(false);
-    expect(all('appointments')).toEqual(before);
-    expect(all('appointment_locks')).toEqual([]);
+    expect([all('appointments'), all('appointment_locks')]).toEqual([before, locks]);
     expect(logger.lines('log')).toEqual([]);
   });
 
@@ -798,14 +792,68 @@ describe('criarAgendamentoAtomic', () => {
     expect(all('appointment_locks').map((lock) => lock.data.appointmentId)).toEqual([again.id]);
   });
 
-  it('takes over a lock whose appointment now holds another slot', async () => {
+  it.each<[string, DocumentData]>([
+    ['another slot', { time: '11:00', horario: '11:00' }],
+    ['another day', { date: '08/03/2025', data: '08/03/2025' }],
+    ['another barbershop', { barbeariaId: 'barb-2' }],
+  ])('takes over the lock of its own appointment moved to %s', async (_case, moved) => {
     expect(await book()).toBe(true);
     const [first] = all('appointments');
-    tb.admin.update('appointments', first.id, { time: '11:00', horario: '11:00' });
-    expect(await book()).toBe(true);
+    tb.admin.update('appointments', first.id, moved);
+    expect(await outcome('10:00')).toBe('booked');
     expect(all('appointments')).toHaveLength(2);
-    const [lock] = all('appointment_locks').filter((l) => l.data.time === '10:00');
-    expect(lock.data.appointmentId).not.toBe(first.id);
+    const lock = tb.admin.get('appointment_locks', appointmentLockId(BARBEARIA, '07/03/2025', '10:00'));
+    expect(lock?.appointmentId).not.toBe(first.id);
+  });
+
+  it('keeps the lock of another customer’s appointment, moved or not: it cannot be read to tell', async () => {
+    seedBooked({
+      a1: appointment('07/03/2025', '10:00', { usuario: 'outra@x.com', clienteId: 'uid-outra' }),
+    });
+    tb.admin.update('appointments', 'a1', { time: '11:00', horario: '11:00' });
+    const locks = all('appointment_locks');
+    expect(await outcome('10:00')).toBe('unavailable');
+    expect(all('appointment_locks')).toEqual(locks);
+    expect(logger.lines('log')).toEqual([]);
+  });
+
+  it('sees a booking of its slot that another device committed after the availability test', async () => {
+    // The other device books between this booking's availability test and its transaction.
+    await tb.createAccount('rival@x.com', 'senha-123');
+    const rivalApp = tb.newApp({ makeDefault: false });
+    const rivalId = (await rivalApp.auth.signInWithEmailAndPassword('rival@x.com', 'senha-123')).user!.uid;
+    const rival = FirestoreHelper.forApp(rivalApp);
+    const store = getDefaultApp().store;
+    const racingStore = new Proxy(store, {
+      get(target, name) {
+        if (name === 'runTransaction') {
+          return async (handler: Parameters<DocumentStore['runTransaction']>[0]) => {
+            expect(
+              await rival.criarAgendamentoAtomic(
+                BARBEARIA,
+                rivalId,
+                '07/03/2025',
+                '10:00',
+                'Barba',
+                'rival@x.com',
+              ),
+            ).toBe(true);
+            return target.runTransaction(handler);
+          };
+        }
+        const value = Reflect.get(target, name) as unknown;
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const racing = FirestoreHelper.forApp(withStore(getDefaultApp(), racingStore));
+    expect(
+      await racing.criarAgendamentoComResultado(BARBEARIA, uid, '07/03/2025', '10:00', 'Corte', EMAIL),
+    ).toBe('unavailable');
+    const [rivals] = all('appointments');
+    expect(all('appointments')).toHaveLength(1);
+    expect(rivals.data).toMatchObject({ clienteId: rivalId, servico: 'Barba' });
+    expect(all('appointment_locks').map((l) => l.data.appointmentId)).toEqual([rivals.id]);
+    expect(logger.lines('log', 'error')).toEqual([]);
   });
 
   it.each(['x/y', '', '__x__', 7])('takes over a lock that names the impossible id %j', async (held) => {

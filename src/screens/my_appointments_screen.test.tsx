@@ -9,22 +9,27 @@ import { createAppScope, type AppScope } from '../ui/app_frame';
 import { prefetchLazyPages } from '../ui/lazy_page';
 import { Appointment } from './appointment';
 import { AppointmentCard } from './appointment_card';
-import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
+import { appointmentLockId } from '../document_ids';
+import { booked, seedAppointments, seedBooked, startRefusingBackend } from '../test/my_appointments_fixtures';
 import { MyAppointmentsScreen } from './my_appointments_screen';
 
 let tb: TestBackend;
 let refused: Set<string>;
+let permitted: Set<string>;
 let count = 0;
 
 beforeAll(async () => {
-  ({ tb, refused } = await startRefusingBackend());
+  ({ tb, refused, permitted } = await startRefusingBackend());
   // The yes/no dialog loads on demand; these tests look for it at once.
   await prefetchLazyPages();
 });
 afterAll(async () => {
   await tb?.close();
 });
-afterEach(() => refused.clear());
+afterEach(() => {
+  refused.clear();
+  permitted.clear();
+});
 
 /** A signed-in customer's app, and the frame with the list pushed over the login page. */
 async function openList(options: { userId?: string; signedIn?: boolean } = {}) {
@@ -49,9 +54,14 @@ const cards = () => within(screen.getByRole('list', { name: 'Agendamentos' })).g
 describe('MyAppointmentsScreen view', () => {
   it('shows the cards newest day first, and cancels only after "Sim"', async () => {
     const { email, uid, scope, app } = await openList();
+    // The one that is cancelled below holds its slot's lock, as bookings do.
+    seedBooked(
+      tb,
+      booked(email, uid, { date: '10/02/2025', servico: 'Barba', time: '14:30', horario: '14:30' }),
+    );
+    const cancelledLock = appointmentLockId('barb-1', '10/02/2025', '14:30');
     seedAppointments(
       tb,
-      booked(email, uid, { date: '10/02/2025', servico: 'Barba', time: '14:30' }),
       booked(email, uid, { date: '05/03/2025', barbeariaNome: 'Navalha de Ouro', time: '09:00' }),
       booked('outra@exemplo.com', 'uid-outra', { servico: 'Não é meu' }),
     );
@@ -67,7 +77,7 @@ describe('MyAppointmentsScreen view', () => {
     expect(second.textContent).toBe('BarbaNavalha10/02/202514:30Cancelar');
     expect(screen.queryByText('Não é meu')).toBeNull();
 
-    const remove = vi.spyOn(app.store, 'delete');
+    const remove = vi.spyOn(app.store, 'runTransaction');
     await userEvent.click(within(second).getByRole('button', { name: 'Cancelar' }));
     let dialog = screen.getByRole('dialog', { name: 'Cancelar agendamento' });
     expect(within(dialog).getByText('Tem certeza que deseja cancelar este agendamento?')).toBeTruthy();
@@ -89,6 +99,8 @@ describe('MyAppointmentsScreen view', () => {
     expect(bar.textContent).toBe('Agendamento cancelado com sucesso!');
     expect(bar.getAttribute('data-color')).toBe('green');
     expect(cards()[0].textContent).toContain('Navalha de Ouro');
+    // The slot is free again: its lock went with the appointment.
+    expect(tb.admin.get('appointment_locks', cancelledLock)).toBeNull();
   });
 
   it('keeps one live query through rebuilds and closes it when popped', async () => {
@@ -107,15 +119,22 @@ describe('MyAppointmentsScreen view', () => {
     await waitFor(() => expect(tb.backend.liveQueries.size).toBe(0));
   });
 
-  it('shows the empty view with the address it looked for, "UserId: " alone for none', async () => {
-    const { scope } = await openList();
-    push(scope, '');
+  it('shows the empty view with the address it looked for', async () => {
+    const { scope, email } = await openList();
+    push(scope, email);
     await screen.findByText('Nenhum agendamento encontrado');
-    expect(screen.getByText(/^UserId:/).textContent).toBe('UserId: ');
+    expect(screen.getByText(/^UserId:/).textContent).toBe(`UserId: ${email}`);
   });
 
-  it('shows stage 3 as compact entries that cancel at once', async () => {
+  it('shows the error for an empty address, which the store refuses at every stage', async () => {
+    const { scope } = await openList();
+    push(scope, '');
+    expect(await screen.findByText('Erro ao carregar agendamentos')).toBeTruthy();
+  });
+
+  it('shows stage 3 as compact entries that cancel at once, where a store allows its read', async () => {
     refused.add('usuario').add('clienteId');
+    permitted.add('');
     const { email, uid, scope, app } = await openList();
     const [kept, gone] = seedAppointments(
       tb,
@@ -135,25 +154,33 @@ describe('MyAppointmentsScreen view', () => {
     expect(entries.get(kept)!.textContent).toBe('Serviço: Corte🏪 Navalha📅 01/04/2025🕐 10:00');
     expect(entries.get(gone)!.textContent).toBe('Serviço: N/A🏪 barb-1📅 05/03/2025🕐 09:00');
 
-    const remove = vi.spyOn(app.store, 'delete');
+    const remove = vi.spyOn(app.store, 'runTransaction');
     await userEvent.click(within(entries.get(kept)!).getByRole('button', { name: 'Cancelar' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await waitFor(() => expect(cards()).toHaveLength(1));
-    expect(remove).toHaveBeenCalledExactlyOnceWith('appointments', kept);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(tb.admin.get('appointments', kept)).toBeNull();
     expect(screen.getByRole('alert').textContent).toBe('Agendamento cancelado com sucesso!');
   });
 
   it('shows the counts when stage 3 finds nothing, and the error when it cannot read', async () => {
     refused.add('usuario').add('clienteId');
+    permitted.add('');
     const { scope } = await openList();
     push(scope, 'ninguem@exemplo.com');
     await screen.findByText('Nenhum agendamento encontrado');
     expect(screen.getByText(/^Total de agendamentos na base: \d+$/)).toBeTruthy();
     expect(screen.getByText('Buscando por: ninguem@exemplo.com')).toBeTruthy();
 
+    // Under the store's own rules the read of every appointment is refused.
+    permitted.clear();
+    const refusedRead = await openList();
+    push(refusedRead.scope, refusedRead.email);
+    await waitFor(() => expect(screen.getAllByText('Erro ao carregar agendamentos')).toHaveLength(1));
+
     const signedOut = await openList({ signedIn: false });
     push(signedOut.scope, 'ninguem@exemplo.com');
-    expect(await screen.findByText('Erro ao carregar agendamentos')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText('Erro ao carregar agendamentos')).toHaveLength(2));
   });
 });
 

@@ -7,14 +7,16 @@ import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
 import { Appointment } from './appointment';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
-import { booked, seedAppointments, startRefusingBackend } from '../test/my_appointments_fixtures';
+import { booked, seedAppointments, seedBooked, startRefusingBackend } from '../test/my_appointments_fixtures';
+import { lockIdOfAppointment } from '../document_ids';
 
 let tb: TestBackend;
 let refused: Set<string>;
+let permitted: Set<string>;
 let count = 0;
 
 beforeAll(async () => {
-  ({ tb, refused } = await startRefusingBackend());
+  ({ tb, refused, permitted } = await startRefusingBackend());
 });
 afterAll(async () => {
   await tb?.close();
@@ -63,6 +65,7 @@ async function setUp(
 afterEach(() => {
   for (const state of open.splice(0)) state.unmount();
   refused.clear();
+  permitted.clear();
 });
 
 const seed = (...docs: DocumentData[]) => seedAppointments(tb, ...docs);
@@ -84,7 +87,6 @@ describe('_MyAppointmentsScreenState stage 1', () => {
     const other = `outro${count}@exemplo.com`;
     const h = await setUp({ mount: false });
     const [mine] = seed(booked(h.email, h.uid), booked(other, 'uid-outro'));
-    const total = (await h.app.store.query({ collection: 'appointments' })).size;
     h.state.mount();
     open.push(h.state);
     await waitFor(() => h.state._snapshot !== null);
@@ -98,7 +100,14 @@ describe('_MyAppointmentsScreenState stage 1', () => {
     tb.admin.delete('appointments', added);
     await waitFor(() => h.state._snapshot?.size === 1);
 
-    const diagnostic = Math.min(3, total);
+    // The opening look reads the customer's own documents only: one, or two if the later one was seen.
+    await waitFor(
+      () =>
+        h.logger.lines('log', 'debug').filter((l) => l.startsWith('Agendamentos encontrados')).length === 1,
+    );
+    const found = h.logger.lines('log', 'debug').find((l) => l.startsWith('Agendamentos encontrados'))!;
+    const diagnostic = Number(found.split(': ')[1]);
+    expect([1, 2]).toContain(diagnostic);
     await waitFor(
       () =>
         h.logger.lines('log', 'trace').filter((l) => l.startsWith('Agendamento ID: ')).length === diagnostic,
@@ -110,10 +119,19 @@ describe('_MyAppointmentsScreenState stage 1', () => {
     expect(errorLines(h.logger)).toEqual([]);
   });
 
-  it('gives the empty view for no documents, an empty address matching only "usuario" ""', async () => {
-    const h = await setUp({ userId: '' });
+  it('gives the empty view for no documents', async () => {
+    const h = await setUp();
+    seed(booked(`outro${count}@exemplo.com`, 'uid-outro'));
     await waitFor(() => h.state._snapshot !== null);
     expect(h.state._buildAppointmentsList(h.state._snapshot)).toBeNull();
+    expect(h.state._stage).toBe(1);
+  });
+
+  it('takes the error path for an empty address: no customer is "", so the store refuses every stage', async () => {
+    const h = await setUp({ userId: '' });
+    seed(booked('', 'uid-outro'));
+    await waitFor(() => h.state._fallback.status !== 'loading');
+    expect([h.state._stage, h.state._fallback.status]).toEqual([3, 'failed']);
     expect(h.state.userId).toBe('');
   });
 
@@ -215,8 +233,18 @@ describe('_MyAppointmentsScreenState fallbacks', () => {
     expect(shownIds(h.state)).toEqual([added, byClienteId]);
   });
 
-  it('reads everything and keeps the matches on any of the three fields when both queries are refused', async () => {
+  it('takes the error path when both queries are refused: the store refuses the read of every appointment', async () => {
     refused.add('usuario').add('clienteId');
+    const h = await setUp();
+    seed(booked(h.email, h.uid));
+    await waitFor(() => h.state._fallback.status !== 'loading');
+    expect([h.state._stage, h.state._fallback.status]).toEqual([3, 'failed']);
+    expect(errorLines(h.logger)).toHaveLength(2);
+  });
+
+  it('reads everything and keeps the matches on any of the three fields where a store allows that read', async () => {
+    refused.add('usuario').add('clienteId');
+    permitted.add('');
     const h = await setUp();
     const before = (await h.app.store.query({ collection: 'appointments' })).size;
     const [byUsuario, , byUserId, byClienteId] = seed(
@@ -264,6 +292,7 @@ describe('_MyAppointmentsScreenState fallbacks', () => {
 
   it('shows the no-match counts when nothing matches in stage 3', async () => {
     refused.add('usuario').add('clienteId');
+    permitted.add('');
     const h = await setUp({ userId: 'ninguem@exemplo.com' });
     await waitFor(() => h.state._fallback.status !== 'loading');
     expect(h.state._fallback).toMatchObject({ status: 'done', docs: [] });
@@ -288,16 +317,19 @@ describe('_MyAppointmentsScreenState fallbacks', () => {
 });
 
 describe('_MyAppointmentsScreenState cancelling', () => {
+  /** A listed appointment of a slot of its own, booked with its lock. */
   async function listed(fields: DocumentData = {}) {
     const h = await setUp();
-    const [id] = seed(booked(h.email, h.uid, fields));
+    const [id] = seedBooked(tb, booked(h.email, h.uid, { time: `1${count % 10}:00`, ...fields }));
     await waitFor(() => h.state._snapshot?.size === 1);
-    return { ...h, id };
+    const lockId = lockIdOfAppointment(tb.admin.get('appointments', id)!)!;
+    expect(tb.admin.get('appointment_locks', lockId)?.appointmentId).toBe(id);
+    return { ...h, id, lockId };
   }
 
   it('deletes only after "Sim"; "Não" or a dismissal deletes nothing', async () => {
     const h = await listed();
-    const remove = vi.spyOn(h.app.store, 'delete');
+    const remove = vi.spyOn(h.app.store, 'runTransaction');
     for (const answer of [false, false]) {
       const asked = h.state._confirmarCancelamento(h.id);
       expect(h.dialogs.current).toMatchObject({
@@ -316,19 +348,20 @@ describe('_MyAppointmentsScreenState cancelling', () => {
     const asked = h.state._confirmarCancelamento(h.id);
     h.dialogs.answer(true);
     await asked;
-    expect(remove).toHaveBeenCalledExactlyOnceWith('appointments', h.id);
+    expect(remove).toHaveBeenCalledTimes(1);
     expect(h.messageBar.current).toMatchObject({
       message: 'Agendamento cancelado com sucesso!',
       color: 'green',
     });
     expect(tb.admin.get('appointments', h.id)).toBeNull();
+    expect(tb.admin.get('appointment_locks', h.lockId)).toBeNull();
     await waitFor(() => h.state._snapshot?.size === 0);
     expect(h.state._buildAppointmentsList(h.state._snapshot)).toBeNull();
   });
 
   it('deletes once and shows one message for a cancel asked twice while the first runs', async () => {
     const h = await listed();
-    const remove = vi.spyOn(h.app.store, 'delete');
+    const remove = vi.spyOn(h.app.store, 'runTransaction');
     const shown: string[] = [];
     h.messageBar.subscribe(() => h.messageBar.current && shown.push(h.messageBar.current.message));
     const first = h.state._cancelarAgendamento(h.id);
@@ -339,20 +372,37 @@ describe('_MyAppointmentsScreenState cancelling', () => {
     expect(h.state._cancelling.size).toBe(0);
   });
 
-  it('shows the store refusal in red and keeps the document', async () => {
-    // The rules let a customer delete by "usuario", "clienteId" = account id or "userId" = account id;
-    // this one is matched on "clienteId" holding the address, which the rules do not accept.
-    refused.add('usuario');
-    const h = await setUp();
-    const [id] = seed(booked('x@exemplo.com', 'uid-x', { clienteId: h.email }));
-    await waitFor(() => h.state._snapshot?.size === 1);
+  it('shows the store refusal in red and keeps the document and its lock', async () => {
+    const h = await listed();
+    refused.add('write');
+    const id = h.id;
     await h.state._cancelarAgendamento(id);
     expect(h.messageBar.current).toMatchObject({
       message: 'Erro ao cancelar: [permission-denied] Missing or insufficient permissions.',
       color: 'red',
     });
     expect(tb.admin.get('appointments', id)).not.toBeNull();
+    expect(tb.admin.get('appointment_locks', h.lockId)?.appointmentId).toBe(id);
     expect(h.state._cancelling.size).toBe(0);
+  });
+
+  it.each<[string, DocumentData]>([
+    ['stored with "data" and "horario" only', { date: null, time: null }],
+    ['stored without "data" and "horario"', { data: null, horario: null }],
+  ])('deletes the lock with an older appointment %s', async (_case, fields) => {
+    const h = await listed(fields);
+    await h.state._cancelarAgendamento(h.id);
+    expect(h.messageBar.current?.message).toBe('Agendamento cancelado com sucesso!');
+    expect(tb.admin.get('appointments', h.id)).toBeNull();
+    expect(tb.admin.get('appointment_locks', h.lockId)).toBeNull();
+  });
+
+  it('deletes an appointment alone whose slot lock names another appointment, and keeps that lock', async () => {
+    const h = await listed();
+    tb.admin.update('appointment_locks', h.lockId, { appointmentId: 'outro' });
+    await h.state._cancelarAgendamento(h.id);
+    expect(tb.admin.get('appointments', h.id)).toBeNull();
+    expect(tb.admin.get('appointment_locks', h.lockId)?.appointmentId).toBe('outro');
   });
 
   it('deletes but shows nothing when the screen is gone before the delete ends', async () => {
@@ -366,6 +416,7 @@ describe('_MyAppointmentsScreenState cancelling', () => {
 
   it('takes a cancelled stage-3 entry off the list at once', async () => {
     refused.add('usuario').add('clienteId');
+    permitted.add('');
     const h = await setUp();
     const [keep, gone] = seed(booked(h.email, h.uid), booked(h.email, h.uid));
     await waitFor(() => h.state._fallback.status === 'done');

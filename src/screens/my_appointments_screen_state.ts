@@ -3,11 +3,13 @@ import type { LevelledLogger, Logger } from '../platform/logger';
 import type { DocumentData } from '../platform/types';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import type { MessageBarHost } from '../ui/message_bar_host';
+import { lockIdOfAppointment } from '../document_ids';
 import { State } from '../ui/state';
 import { Appointment, firstText } from './appointment';
 import { DateUtil } from './date_util';
 
 const COLLECTION = 'appointments';
+const LOCKS = 'appointment_locks';
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
 
 export interface MyAppointmentsScreenDeps {
@@ -72,11 +74,18 @@ export class _MyAppointmentsScreenState extends State {
     this._closeStage();
   }
 
-  /** A diagnostic look at up to 3 documents, for the log only. */
+  /**
+   * A diagnostic look at up to 3 documents, for the log only: the customer's own, by "usuario" as
+   * in stage 1, since the store shows nobody the appointments of others.
+   */
   private async _logFirstAppointments(): Promise<void> {
     let snapshot: QuerySnapshot;
     try {
-      snapshot = await this.deps.store.query({ collection: COLLECTION, limit: 3 });
+      snapshot = await this.deps.store.query({
+        collection: COLLECTION,
+        where: [{ field: 'usuario', value: this.userId }],
+        limit: 3,
+      });
     } catch {
       // It has no bearing on what is shown; the stages report their own failures.
       return;
@@ -200,12 +209,39 @@ export class _MyAppointmentsScreenState extends State {
     if (yes) await this._cancelarAgendamento(id);
   }
 
+  /** The fields of a listed appointment, as its stage's latest result holds them. */
+  private _listed(id: string): DocumentData | undefined {
+    const docs =
+      this._stage === 3
+        ? this._fallback.status === 'done'
+          ? this._fallback.docs
+          : []
+        : this._snapshot?.docs;
+    return docs?.find((doc) => doc.id === id)?.data();
+  }
+
+  /**
+   * Deletes the appointment and, in the same commit, the lock of its slot when that lock names it:
+   * the slot is free again at once, and the store refuses a cancel that would leave the lock.
+   */
+  private _deleteWithLock(id: string): Promise<void> {
+    const listed = this._listed(id);
+    return this.deps.store.runTransaction(async (tx) => {
+      const data = listed ?? (await tx.get(COLLECTION, id)).data();
+      const lockId = data ? lockIdOfAppointment(data) : null;
+      if (lockId !== null && (await tx.get(LOCKS, lockId)).data()?.appointmentId === id) {
+        tx.delete(LOCKS, lockId);
+      }
+      tx.delete(COLLECTION, id);
+    });
+  }
+
   /** Deletes one appointment; once per document however often it is asked while under way. */
   async _cancelarAgendamento(id: string): Promise<void> {
     if (this._cancelling.has(id)) return;
     this.setState(() => this._cancelling.add(id));
     try {
-      await this.deps.store.delete(COLLECTION, id);
+      await this._deleteWithLock(id);
       if (!this.mounted) return;
       const fallback = this._fallback;
       if (this._stage === 3 && fallback.status === 'done') {

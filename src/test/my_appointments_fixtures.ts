@@ -3,6 +3,7 @@
 import type { Access } from '../../backend/access';
 import { HttpError } from '../../backend/http';
 import { authorize as accessRules } from '../../backend/rules';
+import { lockIdOfAppointment } from '../document_ids';
 import { Timestamp, type DocumentData } from '../platform/types';
 import { startTestBackend, type TestBackend } from './backend';
 
@@ -29,7 +30,7 @@ export function booked(email: string, uid: string, fields: DocumentData = {}): D
   };
 }
 
-/** Writes appointments as the administration side would; returns their generated ids. */
+/** Writes appointments as another client would, without locks; returns their generated ids. */
 export function seedAppointments(tb: TestBackend, ...docs: DocumentData[]): string[] {
   return tb.admin.setMany(
     'appointments',
@@ -37,29 +38,56 @@ export function seedAppointments(tb: TestBackend, ...docs: DocumentData[]): stri
   );
 }
 
+/** Writes appointments each with the lock of its slot, as the booking does (the first of a slot keeps it). */
+export function seedBooked(tb: TestBackend, ...docs: DocumentData[]): string[] {
+  const ids = seedAppointments(tb, ...docs);
+  docs.forEach((data, i) => {
+    const lockId = lockIdOfAppointment(data);
+    if (lockId === null || tb.admin.get('appointment_locks', lockId)) return;
+    tb.admin.set('appointment_locks', lockId, {
+      appointmentId: ids[i],
+      barbeariaId: data.barbeariaId ?? null,
+      date: data.date ?? data.data ?? null,
+      time: data.time ?? data.horario ?? null,
+      createdAt: Timestamp.fromMillis(Date.now()),
+    });
+  });
+  return ids;
+}
+
 export interface RefusingBackend {
   tb: TestBackend;
   /**
    * The filter fields of the appointment queries refused to customers, joined by ","; "" is the
-   * unfiltered read. Everything else goes through the real access rules.
+   * unfiltered read; "write" refuses every commit of a customer. Everything else goes through the
+   * real access rules.
    */
   refused: Set<string>;
+  /**
+   * The filter fields of appointment queries let through past the access rules, as a store with
+   * rules that allowed them would: the rules refuse the unfiltered read of stage 3.
+   */
+  permitted: Set<string>;
 }
 
 export async function startRefusingBackend(): Promise<RefusingBackend> {
   const refused = new Set<string>();
+  const permitted = new Set<string>();
   const tb = await startTestBackend({
     authorize: (caller, access: Access) => {
-      if (
-        caller.kind !== 'admin' &&
-        access.op === 'query' &&
-        access.collection === 'appointments' &&
-        refused.has(access.where.map((w) => w.field).join(','))
-      ) {
+      if (caller.kind === 'admin') return;
+      if (access.op === 'write' && refused.has('write')) {
         throw new HttpError(403, 'permission-denied', 'Missing or insufficient permissions.');
+      }
+      if (access.op === 'query' && access.collection === 'appointments') {
+        const fields = access.where.map((w) => w.field).join(',');
+        if (refused.has(fields)) {
+          throw new HttpError(403, 'permission-denied', 'Missing or insufficient permissions.');
+        }
+        if (permitted.has(fields) && caller.kind === 'user') return;
       }
       accessRules(caller, access);
     },
   });
-  return { tb, refused };
+  return { tb, refused, permitted };
 }

@@ -1,7 +1,7 @@
 // A barbershop registration committed as the app commits it (the barbershop, its admin marker,
 // the user-name claim, the admin record and the registration singleton), without the slow
 // password hash: for tests that need many registrations through the real access rules.
-import { adminUsernameClaimId } from '../../backend/rules';
+import { adminUsernameClaimId } from '../document_ids';
 import { VALID_HASH } from '../../backend/rules_cases';
 import type { DocumentStore } from '../platform/document_store';
 import { ServerTimestamp } from '../platform/types';

@@ -1,0 +1,103 @@
+// The Firebase build under the hosted rules: after A books, B's page shows the slot taken and
+// receives nothing of A (address, name), in any response or stream of the Firestore channel.
+import type { Browser, Page } from '@playwright/test';
+import { Timestamp } from '../../src/platform/types';
+import { chooseShop, freeSlotsOn } from '../booking_steps';
+import { recordReceived } from '../received';
+import { expect, test } from './fixtures';
+
+const PASSWORD = 'Segredo123';
+const unique = (prefix: string) =>
+  `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
+
+async function customerPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+  });
+  return context.newPage();
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText(`Logado como: ${email}`)).toBeVisible();
+}
+
+test('after A books, B sees the slot taken and receives nothing of A', async ({
+  browser,
+  baseURL,
+  emulators,
+}) => {
+  test.skip(emulators.firestore === null, 'no Firestore emulator on this machine');
+  const store = emulators.firestore!;
+  const shopId = unique('shop').replace(/\W/g, '');
+  const shop = `Navalha ${shopId.slice(-6)}`;
+  await store.set('barbearias', shopId, {
+    name: shop,
+    address: 'Rua A, 1',
+    phone: '(11) 91234-5678',
+    email: 'loja@exemplo.com',
+    createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)),
+    active: true,
+    id: shopId,
+  });
+  await store.set('services', `${shopId}-corte`, { barbeariaId: shopId, name: 'Corte degradê', price: 40 });
+  const [a, b] = [`${unique('ana.sigilo')}@exemplo.com`, `${unique('bia')}@exemplo.com`];
+  const aName = `Zuleica Sigilosa ${test.info().workerIndex}`;
+  const aUid = await emulators.createAccount(a, PASSWORD);
+  await emulators.createAccount(b, PASSWORD);
+  await store.set('users', aUid, { nome: aName, usuario: aName, username: a, email: a, uid: aUid });
+
+  // B's page records all it receives from before its first request; its list is open while A books.
+  const pageB = await customerPage(browser, baseURL!);
+  const received = await recordReceived(pageB);
+  await signIn(pageB, b);
+  const [otherDay, day] = (await chooseShop(pageB, shop, 'Corte degradê')).slice(-2);
+  const slot = (await freeSlotsOn(pageB, day))[0];
+  await pageB.getByRole('button', { name: 'Meus Agendamentos' }).click();
+  await expect(pageB.getByText('Nenhum agendamento encontrado')).toBeVisible();
+
+  // A books that slot on its own page.
+  const pageA = await customerPage(browser, baseURL!);
+  await signIn(pageA, a);
+  await chooseShop(pageA, shop, 'Corte degradê');
+  expect(await freeSlotsOn(pageA, day)).toContain(slot);
+  await pageA.getByRole('combobox', { name: /^Escolha o Horário/ }).click();
+  await pageA.getByRole('option', { name: new RegExp(`^${slot}`) }).click();
+  await pageA.getByRole('button', { name: `Agendar na ${shop}` }).click();
+  await expect(pageA.getByRole('alert')).toHaveText(`Agendamento realizado na ${shop}!`);
+  const booked = [...(await store.list('appointments')).entries()].filter(
+    ([, d]) => d.barbeariaId === shopId,
+  );
+  expect(booked.map(([, d]) => [d.usuario, d.clienteNome])).toEqual([[a, aName]]);
+  const appointmentId = booked[0][0];
+  await pageA.context().close();
+
+  // B: its list still empty, the slot taken once the day is loaded again, its list opened again empty.
+  await expect(pageB.getByText('Nenhum agendamento encontrado')).toBeVisible();
+  await pageB.getByRole('button', { name: 'Voltar' }).click();
+  await expect(pageB.getByRole('heading', { level: 1, name: 'Meus Agendamentos' })).toBeHidden();
+  await freeSlotsOn(pageB, otherDay);
+  const free = await freeSlotsOn(pageB, day);
+  expect(free.length).toBeGreaterThan(0);
+  expect(free).not.toContain(slot);
+  await pageB.getByRole('button', { name: 'Meus Agendamentos' }).click();
+  await expect(pageB.getByText('Nenhum agendamento encontrado')).toBeVisible();
+
+  const texts = await received.texts();
+  const all = texts.join('\n');
+  // The recorder saw the channel: B's own address, and the lock naming A's booking.
+  expect(all).toContain(b);
+  expect(all).toContain(appointmentId);
+  for (const secret of [a, aName, a.split('@')[0]]) {
+    expect(
+      texts.filter((text) => text.includes(secret)),
+      secret,
+    ).toEqual([]);
+  }
+  await pageB.context().close();
+});

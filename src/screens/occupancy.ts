@@ -1,0 +1,215 @@
+// Which slots of a barbershop's day are taken: the blocked slots, the occupied slots with the
+// day-shift rule, and the test of one slot. Reads only; FirestoreHelper delegates here.
+//
+// Occupancy comes from the slot locks, not from the appointments: a lock exists exactly while its
+// appointment holds the slot, and it carries the barbershop, day, slot and appointment id and
+// nothing personal, so every customer may read it. Appointments are readable by their own
+// customer only.
+import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../platform/document_store';
+import type { LevelledLogger } from '../platform/logger';
+import type { DocumentData } from '../platform/types';
+import { appointmentLockId, isDocumentId } from '../document_ids';
+import { DateUtil } from './date_util';
+import { fieldsOf, settled, textOrNull } from './document_fields';
+
+/** Reads one document: the store's get, or a transaction's. */
+export type DocumentReader = (collection: string, id: string) => Promise<DocumentSnapshot>;
+
+/** Compares two ids as the stores order documents: by UTF-8 bytes, that is by code points. */
+function compareIds(a: string, b: string): number {
+  const x = [...a];
+  const y = [...b];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const d = (x[i].codePointAt(0) as number) - (y[i].codePointAt(0) as number);
+    if (d !== 0) return d;
+  }
+  return x.length - y.length;
+}
+
+/**
+ * The locks of one day that hold their slot, in the order of the appointments they name: the
+ * order in which a query of that day's appointments would list them. A lock naming an impossible
+ * id holds nothing (a booking takes it over).
+ */
+function holdingLocks(snapshot: QuerySnapshot): DocumentData[] {
+  return snapshot.docs
+    .map((doc) => fieldsOf(doc))
+    .filter((lock) => isDocumentId(lock.appointmentId))
+    .sort((a, b) => compareIds(a.appointmentId as string, b.appointmentId as string));
+}
+
+/**
+ * A read the store's rules refused: a PlatformError, or inside a transaction the SDK's own error
+ * (passed through so that the SDK can tell its retries), both with the code "permission-denied".
+ */
+function isRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'permission-denied'
+  );
+}
+
+/**
+ * Whether the appointment a slot's lock names still holds that slot. The appointment is read to
+ * tell: missing means cancelled (its lock not yet removed), so the slot is free; one that the
+ * caller may read is compared with the slot (the administration side may have moved it); one
+ * that the store refuses to show belongs to another customer and holds the slot.
+ */
+export async function lockHoldsSlot(
+  read: DocumentReader,
+  lock: DocumentData | undefined,
+  slot: { barbeariaId: string; date: string; time: string },
+): Promise<boolean> {
+  const appointmentId = lock?.appointmentId;
+  if (!isDocumentId(appointmentId)) return false;
+  let appointment: DocumentData | undefined;
+  try {
+    appointment = (await read('appointments', appointmentId)).data();
+  } catch (error) {
+    if (isRefusal(error)) return true;
+    throw error;
+  }
+  return (
+    appointment !== undefined &&
+    appointment.barbeariaId === slot.barbeariaId &&
+    appointment.date === slot.date &&
+    appointment.time === slot.time
+  );
+}
+
+export class Occupancy {
+  constructor(
+    private readonly _firestore: DocumentStore,
+    private readonly _logger: LevelledLogger,
+    private readonly _dateUtil: DateUtil,
+  ) {}
+
+  /** Blocked slots of a day; the day text is used as passed, so only "dd/MM/yyyy" finds blocks. */
+  async getBlockedTimes(barbeariaId: string, date: string): Promise<string[]> {
+    try {
+      const snapshot = await this._blocksOn(barbeariaId, date);
+      return snapshot.docs
+        .map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '')
+        .filter((time) => time !== '');
+    } catch (error) {
+      this._logger.error(`Erro ao obter horários bloqueados: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Slots taken by appointments, then blocked slots, of the day or, when that day has no
+   * appointment, of the day before or after that has one.
+   *
+   * One round of queries asked at once: the locks and the blocks of the day and of its two
+   * neighbours. A day has an appointment exactly when it has a lock, so the locks choose the day.
+   */
+  async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
+    try {
+      const normalized = this._dateUtil.normalizeDate(date);
+      this._logger.debug(
+        `Buscando horários ocupados: barbearia ${barbeariaId}, data ${date} → ${normalized}`,
+      );
+      const days = [normalized, ...this._neighbourDays(normalized)];
+      const [locks, blocks] = await Promise.all([
+        Promise.allSettled(days.map((day) => this._locksOn(barbeariaId, day))),
+        Promise.allSettled(days.map((day) => this._blocksOn(barbeariaId, day))),
+      ]);
+      let scanError: unknown;
+      const held = days.map((_, i): DocumentData[] => {
+        try {
+          return holdingLocks(settled(locks[i]));
+        } catch (error) {
+          scanError ??= error;
+          return [];
+        }
+      });
+
+      let chosen = 0;
+      if (scanError !== undefined) {
+        // The day itself stays; its own list, should that be what failed, fails the whole load.
+        this._logger.error(`❌ Erro ao verificar todas as datas: ${String(scanError)}`);
+      } else if (held[0].length > 0) {
+        this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
+      } else {
+        this._logger.debug(`Tentando datas alternativas ${days.slice(1).join(', ')}`);
+        chosen = Math.max(
+          0,
+          held.findIndex((list) => list.length > 0),
+        );
+      }
+      const appointments = chosen === 0 ? holdingLocks(settled(locks[0])) : held[chosen];
+      const blocked = settled(blocks[chosen]);
+      const times: string[] = [];
+      for (const lock of appointments) {
+        if (typeof lock.time === 'string') times.push(lock.time);
+      }
+      for (const doc of blocked.docs) {
+        const time = fieldsOf(doc).time;
+        if (typeof time === 'string') times.push(time);
+      }
+      this._logger.debug(
+        `Data consultada ${days[chosen]}: ${appointments.length} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
+      );
+      return times;
+    } catch (error) {
+      this._logger.error(`Erro ao obter horários ocupados: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** The calendar days before and after, in that order of preference; none for a day that does not parse. */
+  private _neighbourDays(day: string): string[] {
+    const parsed = this._dateUtil.parseDate(day);
+    if (!parsed) return [];
+    return [-1, 1].map((offset) => this._dateUtil.formatDate(DateUtil.addDays(parsed, offset)));
+  }
+
+  private _locksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
+    return this._firestore.query({
+      collection: 'appointment_locks',
+      where: [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'date', value: day },
+      ],
+    });
+  }
+
+  private _blocksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
+    return this._firestore.query({
+      collection: 'bloqueios_admin',
+      where: [
+        { field: 'barbeariaId', value: barbeariaId },
+        { field: 'date', value: day },
+      ],
+    });
+  }
+
+  /**
+   * Whether no appointment and no block holds the slot; false when the store did not answer. The
+   * slot's lock and its blocks are read at once; a lock is looked behind only when it names an
+   * appointment that may no longer hold the slot.
+   */
+  async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
+    try {
+      const day = this._dateUtil.normalizeDate(date);
+      const [lock, blocks] = await Promise.all([
+        this._firestore.get('appointment_locks', appointmentLockId(barbeariaId, day, time)),
+        this._firestore.query({
+          collection: 'bloqueios_admin',
+          where: [
+            { field: 'barbeariaId', value: barbeariaId },
+            { field: 'date', value: day },
+            { field: 'time', value: time },
+          ],
+          limit: 1,
+        }),
+      ]);
+      if (!blocks.empty) return false;
+      const read: DocumentReader = (collection, id) => this._firestore.get(collection, id);
+      return !(await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time }));
+    } catch (error) {
+      this._logger.error(`Erro ao verificar disponibilidade: ${String(error)}`);
+      return false;
+    }
+  }
+}

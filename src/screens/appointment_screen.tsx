@@ -359,6 +359,7 @@ export function AppointmentScreen() {
       dialogs,
       logger: app.logger.levelled('trace'),
       clock: app.clock,
+      reachability: app.reachability,
       afterFrame: afterNextFrame,
       myAppointmentsPage: (userId) => () => <MyAppointmentsScreen userId={userId} />,
     });

@@ -113,6 +113,7 @@ async function setUp(
     dialogs,
     logger: logger.levelled('trace'),
     clock,
+    reachability: app.reachability,
     afterFrame: (callback) => scheduled.push(callback),
     myAppointmentsPage: (userId) => {
       myAppointmentsFor.push(userId);
@@ -416,9 +417,9 @@ describe('_loadAvailableTimes', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
+        checkBlockedTimes: async (id, date) => {
           if (fail) throw new Error('rede caiu');
-          return real.getBlockedTimes(id, date);
+          return real.checkBlockedTimes(id, date);
         },
       }),
     });
@@ -442,11 +443,11 @@ describe('_loadAvailableTimes', () => {
 /** The data service's methods bound to it, to be overridden one at a time. */
 function bind(real: FirestoreHelper): Helper {
   return {
-    getAllBarbearias: () => real.getAllBarbearias(),
-    getServicesByBarbearia: (id) => real.getServicesByBarbearia(id),
-    getOccupiedTimesForDate: (id, date) => real.getOccupiedTimesForDate(id, date),
-    getBlockedTimes: (id, date) => real.getBlockedTimes(id, date),
-    isTimeAvailable: (id, date, time) => real.isTimeAvailable(id, date, time),
+    checkAllBarbearias: () => real.checkAllBarbearias(),
+    checkServicesByBarbearia: (id) => real.checkServicesByBarbearia(id),
+    checkOccupiedTimesForDate: (id, date) => real.checkOccupiedTimesForDate(id, date),
+    checkBlockedTimes: (id, date) => real.checkBlockedTimes(id, date),
+    checkTimeAvailable: (id, date, time) => real.checkTimeAvailable(id, date, time),
     criarAgendamentoComResultado: (...args) => real.criarAgendamentoComResultado(...args),
   };
 }
@@ -458,8 +459,8 @@ describe('selection rules', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (hold) await services.promise;
           return result;
         },
@@ -523,8 +524,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (id === slow.shop) await first.promise;
           returned++;
           return result;
@@ -556,8 +557,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (date === holdDay) {
             await held.promise;
             heldReturned = true;
@@ -601,8 +602,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (holdNext) {
             holdNext = false;
             holding = true;

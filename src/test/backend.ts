@@ -13,6 +13,7 @@ import type { Clock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { createLocalApp } from '../platform/local/index';
+import type { ConnectivityEvents } from '../platform/reachability';
 
 export interface TestBackend {
   url: string;
@@ -24,6 +25,10 @@ export interface TestBackend {
     logger?: MemoryLogger;
     preferences?: Preferences;
     makeDefault?: boolean;
+    /** The app's HTTP client (a `NetworkSwitch`'s, to cut the network). */
+    fetch?: typeof fetch;
+    /** Where the app hears the browser's online and offline events (none by default). */
+    connectivityEvents?: ConnectivityEvents | null;
   }): PlatformApp;
   /** The server-side store, for setting up fixtures as the admin would (synchronous, decoded values). */
   admin: CallerStore;
@@ -91,6 +96,8 @@ export async function startTestBackend(
         preferences: appOptions.preferences ?? new MemoryPreferences(),
         logger: appOptions.logger ?? new MemoryLogger(),
         clock: appOptions.clock,
+        fetch: appOptions.fetch,
+        connectivityEvents: appOptions.connectivityEvents ?? null,
       });
       apps.push(app);
       if (appOptions.makeDefault ?? true) setDefaultApp(app);
@@ -112,5 +119,27 @@ export async function waitFor<T>(check: () => T | undefined | false, timeoutMs =
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`waitFor: condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * A network that can be cut: its `fetch` fails as a browser's does without a network while
+ * `online` is false, and `events` is where the browser would say "online" and "offline".
+ */
+export class NetworkSwitch {
+  online = true;
+  readonly events = new EventTarget();
+
+  readonly fetch: typeof fetch = (input, init) =>
+    this.online ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+
+  cut(): void {
+    this.online = false;
+    this.events.dispatchEvent(new Event('offline'));
+  }
+
+  restore(): void {
+    this.online = true;
+    this.events.dispatchEvent(new Event('online'));
   }
 }

@@ -7,7 +7,9 @@ import type { Theme } from '@mui/material/styles';
 // CSS-variables provider along, which this app does not use.
 import { ThemeProvider } from '@mui/system';
 import { createContext, useContext, useEffect, useState } from 'react';
+import { alwaysReachable, type Reachability } from '../platform/reachability';
 import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
+import { ConnectionBanner } from './connection_banner';
 import { MessageBarHost, MessageBarView } from './message_bar';
 import { NavigatorScope, NavigatorState, NavigatorView, type NavigatorOptions } from './navigator';
 import { focusRingStyles } from './theme';
@@ -48,15 +50,21 @@ export interface AppFrameProps extends NavigatorOptions {
    * takes over the ones it painted with a cache of the same key. Emotion's default otherwise.
    */
   emotionCache?: EmotionCache;
+  /** Whether the backend answers; the banner at the top says so when it does not. */
+  reachability?: Reachability;
 }
 
-/** The application frame: theme, page stack, and above it the message bar and dialog hosts. */
+/**
+ * The application frame: theme, the connection banner, the page stack, and above it the message
+ * bar and dialog hosts.
+ */
 export function AppFrame({
   title,
   theme,
   bindHistory = true,
   scope: given,
   emotionCache,
+  reachability = alwaysReachable,
   ...options
 }: AppFrameProps) {
   const [scope] = useState(() => given ?? createAppScope(options));
@@ -75,6 +83,7 @@ export function AppFrame({
       />
       <AppScopeContext.Provider value={scope}>
         <NavigatorScope navigator={scope.navigator}>
+          <ConnectionBanner reachability={reachability} />
           <NavigatorView navigator={scope.navigator} bindHistory={bindHistory} />
           <MessageBarView host={scope.messageBar} />
           <ConfirmDialogView host={scope.dialogs} />

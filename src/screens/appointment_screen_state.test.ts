@@ -3,7 +3,7 @@ import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
-import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
+import { NetworkSwitch, startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { seedBooked } from '../test/my_appointments_fixtures';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
@@ -68,14 +68,26 @@ const FUTURE_DAY = '15/07/2031';
  * `wrap` may put something between the screen and the real data service.
  */
 async function setUp(
-  options: { now?: Date; session?: SessionKind; wrap?: (real: FirestoreHelper) => Helper } = {},
+  options: {
+    now?: Date;
+    session?: SessionKind;
+    wrap?: (real: FirestoreHelper) => Helper;
+    /** The app's network, to be cut. */
+    network?: NetworkSwitch;
+  } = {},
 ): Promise<Harness> {
   const n = ++count;
   const email = `cliente${n}@exemplo.com`;
   const clock = new FixedClock(options.now ?? OPENED_AT);
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
-  const app = server.newApp({ clock, logger, preferences });
+  const app = server.newApp({
+    clock,
+    logger,
+    preferences,
+    fetch: options.network?.fetch,
+    connectivityEvents: options.network?.events,
+  });
   await server.createAccount(email, 'Segredo123');
   const uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
   const shop = `barb-${n}`;
@@ -642,6 +654,44 @@ describe('stale loads are discarded', () => {
     // The first load answers for the choice now shown, but a later load has answered since.
     expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
     expect(h.state._availableTimes).not.toContain('12:00');
+  });
+});
+
+describe('without a connection', () => {
+  it('a day offers no slot and says why, a booking says so and writes nothing; the day loads again when the connection returns', async () => {
+    const network = new NetworkSwitch();
+    const h = await setUp({ network });
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
+    await loaded(h);
+    await chooseShop(h);
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('09:00');
+    const free = h.state._availableTimes;
+    expect(free).not.toContain('08:00');
+
+    network.cut();
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ message: 'Sem conexão. Tente novamente.', color: 'red' });
+    expect(h.state._selectedTime).toBe('09:00');
+
+    await h.state._loadAvailableTimes();
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Não foi possível carregar os horários. Verifique sua conexão.',
+      color: 'red',
+    });
+    // Nothing is known of the day: neither free slots nor the taken ones of before.
+    expect([h.state._availableTimes, h.state._occupiedTimes, h.state._selectedTime]).toEqual([[], [], null]);
+
+    network.restore();
+    await waitFor(() => h.state._availableTimes.length > 0);
+    expect(h.state._availableTimes).toEqual(free);
+    expect(h.state._occupiedTimes).toEqual(['08:00']);
+    const stored = server.admin.query({
+      collection: 'appointments',
+      where: [{ field: 'barbeariaId', value: h.shop }],
+    });
+    expect(stored.map((d) => d.data.time)).toEqual(['08:00']);
   });
 });
 

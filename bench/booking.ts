@@ -114,7 +114,7 @@ try {
   );
   let next = 0;
   let trueAnswers = raceTrue;
-  const refusals = { unavailable: 0, 'day-limit': 0, failed: 0 };
+  const refusals = { unavailable: 0, 'day-limit': 0, unreachable: 0, failed: 0 };
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
@@ -152,7 +152,8 @@ try {
   );
   console.log(
     `  ${trueAnswers - raceTrue} booked; refused: ${refusals.unavailable} slot already taken, ` +
-      `${refusals['day-limit']} two at that barbershop that day already, ${refusals.failed} by the store; ` +
+      `${refusals['day-limit']} two at that barbershop that day already, ${refusals.failed} by the store, ` +
+      `${refusals.unreachable} with the store out of reach; ` +
       `failed transactions: ${workerErrors}`,
   );
   console.log(

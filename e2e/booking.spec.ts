@@ -5,7 +5,8 @@ import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
+import { recordMessages } from './messages';
 import { test, expect, type TestServer } from './fixtures';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/booking';
@@ -127,6 +128,140 @@ test.describe('booking screen', () => {
     await expect(chips(page, 'Horários Ocupados:').filter({ hasText: slot })).toHaveCount(1);
     const listed = await server.admin('list-appointments', '--date', day);
     expect(listed).toContain(`${day} ${slot}  Navalha de Ouro  Corte degradê`);
+  });
+
+  test('a double tap on the booking button books once, with one green message', async ({ page, server }) => {
+    await signIn(page, server, 'duplo');
+    const day = await lastDay(page);
+    const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
+    const slot = free[2];
+    await pick(page, 'Escolha o Horário', new RegExp(`^${slot}`));
+    const messages = await recordMessages(page);
+    await page.getByRole('button', { name: 'Agendar na Navalha de Ouro' }).dblclick();
+    await expect(page.locator('[data-color="green"]')).toHaveText(
+      'Agendamento realizado na Navalha de Ouro!',
+    );
+    expect(await messages()).toEqual(['green Agendamento realizado na Navalha de Ouro!']);
+    const listed = (await server.admin('list-appointments', '--date', day))
+      .split('\n')
+      .filter((line) => line.startsWith(`${day} ${slot}  Navalha de Ouro`));
+    expect(listed).toHaveLength(1);
+  });
+
+  test('browser back with a drop-down open closes it and keeps the page, for each drop-down', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'voltar');
+    const day = await lastDay(page);
+    const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
+    await pick(page, 'Escolha o Horário', new RegExp(`^${free[0]}`));
+    const captions = ['Escolha a Barbearia', 'Escolha o Serviço', 'Escolha a Data', 'Escolha o Horário'];
+    const shown = await Promise.all(captions.map((caption) => combo(page, caption).textContent()));
+    for (const caption of captions) {
+      await combo(page, caption).click();
+      await menuOpen(page);
+      await page.goBack();
+      await menuClosed(page);
+      await expect(page).toHaveURL(/#\/appointment$/);
+      await expect(page.getByRole('button', { name: 'Agendar na Navalha de Ouro' })).toBeVisible();
+      for (const [i, other] of captions.entries()) await expect(combo(page, other)).toHaveText(shown[i]!);
+    }
+    // Each menu's entry went with it: one back from the appointments list returns here.
+    await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
+    await expect(page.getByRole('heading', { name: 'Meus Agendamentos' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Agendar na Navalha de Ouro' })).toBeVisible();
+  });
+
+  test('the slot box keeps its height while a day loads, with or without taken slots', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, 'altura');
+    await pick(page, 'Escolha a Barbearia', /Barbearia Corvela Centro/);
+    const button = page.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' });
+    const spinner = page.getByRole('progressbar', { name: 'Carregando horários' });
+    // The slot queries wait until let go, so the loading state can be looked at.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route('**/v1/query', (route) =>
+      holding ? void held.push(() => route.continue()) : route.continue(),
+    );
+    // Lets the held queries and those of the same load still to come go; the next day is held again.
+    const release = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      await Promise.all(held.splice(0).map((go) => go()));
+    };
+    // Where the button stands on the page (not in the viewport, which a menu may have scrolled).
+    const top = () => button.evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
+
+    // From the empty drop-down to the first bookable day after today, which holds demo blocks.
+    await page.evaluate(() => document.fonts.ready);
+    const before = await top();
+    await combo(page, 'Escolha a Data').click();
+    const options = await page.getByRole('option').allInnerTexts();
+    const blockedDay = options.map((d) => d.trim()).find((d, i) => i > 0 || !isToday(d))!;
+    await page.getByRole('option', { name: blockedDay, exact: true }).click();
+    await expect(spinner).toBeVisible();
+    expect(await top()).toBe(before);
+    await release();
+    await expect(combo(page, 'Escolha o Horário')).toBeVisible();
+    await expect(chips(page, 'Horários Bloqueados pelo Administrador:')).not.toHaveCount(0);
+
+    // From the day with taken slots to another: the spinner stands where the chips were.
+    const withChips = await top();
+    expect(withChips).toBeGreaterThan(before);
+    holding = true;
+    await pick(page, 'Escolha a Data', options.at(-1)!.trim());
+    await expect(spinner).toBeVisible();
+    expect(await top()).toBe(withChips);
+    await expect(page.getByRole('list', { name: 'Horários Bloqueados pelo Administrador:' })).toHaveCount(0);
+    await release();
+    await expect(combo(page, 'Escolha o Horário')).toBeVisible();
+    await page.unroute('**/v1/query');
+  });
+
+  test('a long barbershop name on the booking button wraps inside it at 360 px', async ({ page, server }) => {
+    const name = 'Barbearia Imperial dos Cavalheiros de Copacabana e Ipanema';
+    const registrar = createLocalApp({
+      baseUrl: server.url,
+      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+      preferences: new MemoryPreferences(),
+      logger: new MemoryLogger(false),
+    });
+    try {
+      const result = await FirestoreHelper.forApp(registrar).cadastrarBarbeariaComAdmin(
+        name,
+        'Avenida Atlântica, 1702 - Copacabana, Rio de Janeiro - RJ',
+        '(21) 99999-0000',
+        'contato@imperial.example',
+        uniqueEmail('imperial'),
+        'senha123',
+        'Imperial',
+      );
+      expect(result.outcome).toBe('created');
+    } finally {
+      await registrar.close();
+    }
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signIn(page, server, 'nome-longo');
+    await pick(page, 'Escolha a Barbearia', new RegExp(name));
+    const button = page.getByRole('button', { name: `Agendar na ${name}` });
+    await expect(button).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const fits = await button.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      width: element.scrollWidth <= element.clientWidth,
+      tall: element.scrollHeight <= element.clientHeight,
+    }));
+    expect(fits).toEqual({ height: expect.any(Number), width: true, tall: true });
+    // Two lines or more: the button grew past its 50 px.
+    expect(fits.height).toBeGreaterThan(50);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await button.screenshot({ path: `${SHOTS}/360-long-name.png` });
   });
 
   test('a third booking at one barbershop on one day is refused with its own message, in red', async ({
@@ -352,12 +487,12 @@ test.describe('booking screen', () => {
       await signIn(page, server);
       await page.evaluate(() => document.fonts.ready);
       await shot('before-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await combo(page, 'Escolha a Barbearia').click();
       await menuOpen(page);
       await shot('barbearias-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option', { name: /Barbearia Corvela Centro/ }).click();
       await menuClosed(page);
 
@@ -366,7 +501,7 @@ test.describe('booking screen', () => {
       await expect(page.getByRole('option', { name: /Sobrancelha na navalha/ })).toContainText('R$ 20.00');
       await expect(page.getByRole('option', { name: /Barba\b/ }).first()).toContainText('R$ 30.50');
       await shot('services-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option', { name: /Corte \+ barba/ }).click();
       await menuClosed(page);
 
@@ -382,11 +517,11 @@ test.describe('booking screen', () => {
       await combo(page, 'Escolha o Horário').click();
       await menuOpen(page);
       await shot('times-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option').first().click();
       await menuClosed(page);
       await shot('after-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
         viewport.width,
       );
@@ -417,7 +552,7 @@ test.describe('booking screen', () => {
       await pickDay(page, day);
       await expect(chips(page, 'Horários Bloqueados pelo Administrador:')).toHaveCount(taken.length);
       await shot('chips-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       for (const caption of ['Horários Ocupados:', 'Horários Bloqueados pelo Administrador:']) {
         const box = (await page.getByRole('list', { name: caption }).boundingBox())!;
         const tops = new Set<number>();

@@ -21,10 +21,13 @@ export interface TestServer {
   output(): string;
 }
 
-/** The real backend, serving the built app, on a free port with a fresh data folder. */
+/**
+ * The real backend, serving the built app, on a free port with a fresh data folder and the demo
+ * data; its password hashes are cheap (e2e/serve.ts).
+ */
 export async function startServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-e2e-'));
-  const child: ChildProcess = spawn(tsx, [path.join(root, 'backend', 'main.ts')], {
+  const child: ChildProcess = spawn(tsx, [path.join(root, 'e2e', 'serve.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
 import { test, expect, type TestServer } from './fixtures';
 
 const PASSWORD = 'Segredo123';
@@ -217,7 +217,7 @@ test.describe('my appointments', () => {
       await expect(page.getByText(`UserId: ${email}`)).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: 'test-results/my-appointments-empty.png' });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await device.book(shops[0], day(1), 'Corte Masculino');
       await device.book(shops[1 % shops.length], day(2), 'Barba Completa com Toalha Quente e Hidratação');
@@ -225,13 +225,13 @@ test.describe('my appointments', () => {
       await expect(cards(page)).toHaveCount(3);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: 'test-results/my-appointments-list.png', fullPage: true });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await cards(page).first().getByRole('button', { name: 'Cancelar' }).click();
       await expect(page.getByRole('dialog', { name: 'Cancelar agendamento' })).toBeVisible();
       await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
       await page.screenshot({ path: 'test-results/my-appointments-dialog.png' });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await device.count()).toBe(3);

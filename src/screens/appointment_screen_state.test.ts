@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
-import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
+import { NetworkSwitch, startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { seedBooked } from '../test/my_appointments_fixtures';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
@@ -68,14 +68,26 @@ const FUTURE_DAY = '15/07/2031';
  * `wrap` may put something between the screen and the real data service.
  */
 async function setUp(
-  options: { now?: Date; session?: SessionKind; wrap?: (real: FirestoreHelper) => Helper } = {},
+  options: {
+    now?: Date;
+    session?: SessionKind;
+    wrap?: (real: FirestoreHelper) => Helper;
+    /** The app's network, to be cut. */
+    network?: NetworkSwitch;
+  } = {},
 ): Promise<Harness> {
   const n = ++count;
   const email = `cliente${n}@exemplo.com`;
   const clock = new FixedClock(options.now ?? OPENED_AT);
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
-  const app = server.newApp({ clock, logger, preferences });
+  const app = server.newApp({
+    clock,
+    logger,
+    preferences,
+    fetch: options.network?.fetch,
+    connectivityEvents: options.network?.events,
+  });
   await server.createAccount(email, 'Segredo123');
   const uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
   const shop = `barb-${n}`;
@@ -113,6 +125,7 @@ async function setUp(
     dialogs,
     logger: logger.levelled('trace'),
     clock,
+    reachability: app.reachability,
     afterFrame: (callback) => scheduled.push(callback),
     myAppointmentsPage: (userId) => {
       myAppointmentsFor.push(userId);
@@ -416,9 +429,9 @@ describe('_loadAvailableTimes', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
+        checkBlockedTimes: async (id, date) => {
           if (fail) throw new Error('rede caiu');
-          return real.getBlockedTimes(id, date);
+          return real.checkBlockedTimes(id, date);
         },
       }),
     });
@@ -442,11 +455,11 @@ describe('_loadAvailableTimes', () => {
 /** The data service's methods bound to it, to be overridden one at a time. */
 function bind(real: FirestoreHelper): Helper {
   return {
-    getAllBarbearias: () => real.getAllBarbearias(),
-    getServicesByBarbearia: (id) => real.getServicesByBarbearia(id),
-    getOccupiedTimesForDate: (id, date) => real.getOccupiedTimesForDate(id, date),
-    getBlockedTimes: (id, date) => real.getBlockedTimes(id, date),
-    isTimeAvailable: (id, date, time) => real.isTimeAvailable(id, date, time),
+    checkAllBarbearias: () => real.checkAllBarbearias(),
+    checkServicesByBarbearia: (id) => real.checkServicesByBarbearia(id),
+    checkOccupiedTimesForDate: (id, date) => real.checkOccupiedTimesForDate(id, date),
+    checkBlockedTimes: (id, date) => real.checkBlockedTimes(id, date),
+    checkTimeAvailable: (id, date, time) => real.checkTimeAvailable(id, date, time),
     criarAgendamentoComResultado: (...args) => real.criarAgendamentoComResultado(...args),
   };
 }
@@ -458,8 +471,8 @@ describe('selection rules', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (hold) await services.promise;
           return result;
         },
@@ -523,8 +536,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (id === slow.shop) await first.promise;
           returned++;
           return result;
@@ -556,8 +569,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (date === holdDay) {
             await held.promise;
             heldReturned = true;
@@ -601,8 +614,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (holdNext) {
             holdNext = false;
             holding = true;
@@ -641,6 +654,44 @@ describe('stale loads are discarded', () => {
     // The first load answers for the choice now shown, but a later load has answered since.
     expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
     expect(h.state._availableTimes).not.toContain('12:00');
+  });
+});
+
+describe('without a connection', () => {
+  it('a day offers no slot and says why, a booking says so and writes nothing; the day loads again when the connection returns', async () => {
+    const network = new NetworkSwitch();
+    const h = await setUp({ network });
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
+    await loaded(h);
+    await chooseShop(h);
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('09:00');
+    const free = h.state._availableTimes;
+    expect(free).not.toContain('08:00');
+
+    network.cut();
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ message: 'Sem conexão. Tente novamente.', color: 'red' });
+    expect(h.state._selectedTime).toBe('09:00');
+
+    await h.state._loadAvailableTimes();
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Não foi possível carregar os horários. Verifique sua conexão.',
+      color: 'red',
+    });
+    // Nothing is known of the day: neither free slots nor the taken ones of before.
+    expect([h.state._availableTimes, h.state._occupiedTimes, h.state._selectedTime]).toEqual([[], [], null]);
+
+    network.restore();
+    await waitFor(() => h.state._availableTimes.length > 0);
+    expect(h.state._availableTimes).toEqual(free);
+    expect(h.state._occupiedTimes).toEqual(['08:00']);
+    const stored = server.admin.query({
+      collection: 'appointments',
+      where: [{ field: 'barbeariaId', value: h.shop }],
+    });
+    expect(stored.map((d) => d.data.time)).toEqual(['08:00']);
   });
 });
 
@@ -715,6 +766,22 @@ describe('_makeAppointment', () => {
     await chooseDay(h, FUTURE_DAY);
     expect(s._availableTimes).not.toContain('09:00');
     expect(s._occupiedTimes).toContain('09:00');
+  });
+
+  it('a second tap while the booking runs is ignored: one booking, one green message', async () => {
+    const h = await setUp();
+    await readyToBook(h, '11:00');
+    const shown = vi.spyOn(h.messageBar, 'show');
+    const first = h.state._makeAppointment();
+    const second = h.state._makeAppointment();
+    await Promise.all([first, second]);
+    expect(shown.mock.calls).toEqual([[`Agendamento realizado na ${h.shopName}!`, 'green']]);
+    expect(
+      server.admin.query({ collection: 'appointments', where: [{ field: 'barbeariaId', value: h.shop }] }),
+    ).toHaveLength(1);
+    // Once it has ended, the button answers again.
+    await h.state._makeAppointment();
+    expect(shown.mock.calls.at(-1)).toEqual(['Preencha todos os campos!', 'red']);
   });
 
   it('says "Agendamento realizado!" when the barbershop has no name', async () => {

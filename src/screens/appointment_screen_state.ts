@@ -2,6 +2,7 @@ import { formatDay, formatTime, isBookableDay } from '../booking_calendar';
 import { BOOKING_WINDOW_DAYS, isFixedHoliday } from '../holidays';
 import type { Clock } from '../platform/clock';
 import type { LevelledLogger } from '../platform/logger';
+import type { Reachability } from '../platform/reachability';
 import { Double, PlatformError, type DocumentValue } from '../platform/types';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import type { MessageBarHost } from '../ui/message_bar_host';
@@ -11,13 +12,15 @@ import type { DocumentMap, FirestoreHelper } from './firestore_helper';
 import type { UserSession } from './user_session';
 
 export interface AppointmentScreenDeps {
+  // The reads that tell a failure from an empty answer, so that a failure never shows as a free
+  // day or a taken slot.
   helper: Pick<
     FirestoreHelper,
-    | 'getAllBarbearias'
-    | 'getServicesByBarbearia'
-    | 'getOccupiedTimesForDate'
-    | 'getBlockedTimes'
-    | 'isTimeAvailable'
+    | 'checkAllBarbearias'
+    | 'checkServicesByBarbearia'
+    | 'checkOccupiedTimesForDate'
+    | 'checkBlockedTimes'
+    | 'checkTimeAvailable'
     | 'criarAgendamentoComResultado'
   >;
   session: Pick<UserSession, 'isLoggedIn' | 'username' | 'userId' | 'userType' | 'logout'>;
@@ -28,6 +31,8 @@ export interface AppointmentScreenDeps {
   dialogs: ConfirmDialogHost;
   logger: LevelledLogger;
   clock: Clock;
+  /** Whether the backend answers: loads that failed for the connection run again once it does. */
+  reachability: Reachability;
   /** Runs `callback` once, after the next frame has been drawn. */
   afterFrame: (callback: () => void) => void;
   /** The page "Meus Agendamentos" opens: the appointments of the customer with that address. */
@@ -36,6 +41,12 @@ export interface AppointmentScreenDeps {
 
 /** Shown when the customer already holds two appointments at the barbershop on the chosen day. */
 export const DAY_LIMIT_MESSAGE = 'Você já tem 2 agendamentos nesta barbearia neste dia.';
+
+/** Shown when the reads of a day's slots failed: no slot is offered then. */
+export const SLOTS_FAILED_MESSAGE = 'Não foi possível carregar os horários. Verifique sua conexão.';
+
+/** Shown when a booking could not reach the backend. */
+export const NO_CONNECTION_MESSAGE = 'Sem conexão. Tente novamente.';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -82,6 +93,17 @@ export class _AppointmentScreenState extends State {
   readonly _logger: LevelledLogger;
   /** Counts slot loads, so that only the latest one started may apply its result. */
   private _timesLoadCount = 0;
+  /**
+   * Set while a submission runs. The button stays enabled, but a second tap meanwhile (a double
+   * tap) is ignored: it would find the slot taken by the first and report a failure after the
+   * success.
+   */
+  private _submitting = false;
+  /** Loads whose reads failed, run again once the backend answers. */
+  private _barbeariasFailed = false;
+  private _servicesFailedFor: string | null = null;
+  private _timesFailed = false;
+  private _stopWatchingReachability: (() => void) | null = null;
 
   constructor(private readonly deps: AppointmentScreenDeps) {
     super();
@@ -92,6 +114,26 @@ export class _AppointmentScreenState extends State {
     this._checkUserSession();
     void this._loadBarbearias();
     this._generateAvailableDates();
+    const { reachability } = this.deps;
+    this._stopWatchingReachability = reachability.subscribe(() => {
+      if (reachability.reachable) this._loadFailedAgain();
+    });
+  }
+
+  protected override dispose(): void {
+    this._stopWatchingReachability?.();
+    this._stopWatchingReachability = null;
+  }
+
+  /** Once the backend answers again: what could not be loaded, for what is still chosen. */
+  _loadFailedAgain(): void {
+    if (this._barbeariasFailed) void this._loadBarbearias();
+    if (this._servicesFailedFor !== null && this._servicesFailedFor === this._selectedBarbeariaId) {
+      void this._loadServices();
+    }
+    if (this._timesFailed && this._selectedBarbeariaId !== null && this._selectedDate !== null) {
+      void this._loadAvailableTimes();
+    }
   }
 
   // ── Session ────────────────────────────────────────────────────────────────────────────
@@ -123,8 +165,9 @@ export class _AppointmentScreenState extends State {
   async _loadBarbearias(): Promise<void> {
     try {
       this._logger.debug('Carregando barbearias...');
-      const barbearias = await this.deps.helper.getAllBarbearias();
+      const { value: barbearias, failure } = await this.deps.helper.checkAllBarbearias();
       if (!this.mounted) return;
+      this._barbeariasFailed = failure !== null;
       this.setState(() => (this._barbearias = barbearias));
       this._logger.debug(`✅ ${barbearias.length} barbearias carregadas`);
     } catch (error) {
@@ -137,7 +180,7 @@ export class _AppointmentScreenState extends State {
     if (barbeariaId === null) return;
     try {
       this._logger.debug(`🔍 Carregando serviços para barbearia: ${barbeariaId}`);
-      const services = await this.deps.helper.getServicesByBarbearia(barbeariaId);
+      const { value: services, failure } = await this.deps.helper.checkServicesByBarbearia(barbeariaId);
       this._logger.debug(`📋 Serviços encontrados: ${services.length}`);
       for (const service of services) {
         this._logger.debug(
@@ -146,6 +189,7 @@ export class _AppointmentScreenState extends State {
       }
       // A quick second choice may have overtaken this load: its services are not shown.
       if (!this.mounted || this._selectedBarbeariaId !== barbeariaId) return;
+      this._servicesFailedFor = failure === null ? null : barbeariaId;
       this.setState(() => {
         this._services = services;
         this._selectedService = null;
@@ -206,13 +250,30 @@ export class _AppointmentScreenState extends State {
     try {
       this._logger.debug(`⏰ Carregando horários para ${date}...`);
       const { helper, clock } = this.deps;
-      const occupied = await helper.getOccupiedTimesForDate(barbeariaId, date);
-      const blocked = await helper.getBlockedTimes(barbeariaId, date);
+      const occupiedRead = await helper.checkOccupiedTimesForDate(barbeariaId, date);
+      const blockedRead = await helper.checkBlockedTimes(barbeariaId, date);
       if (!isLatest()) return;
       if (!stillChosen()) {
         this.setState(() => (this._isLoadingTimes = false));
         return;
       }
+      const failure = occupiedRead.failure ?? blockedRead.failure;
+      this._timesFailed = failure !== null;
+      if (failure !== null) {
+        // Nothing is known of this day: no slot is offered, and no other day's taken slots shown.
+        this.setState(() => {
+          this._availableTimes = [];
+          this._occupiedTimes = [];
+          this._blockedTimes = [];
+          this._selectedTime = null;
+          this._isLoadingTimes = false;
+        });
+        this._logger.error(`Horários de ${date} não carregados (${failure})`);
+        this.deps.messageBar.show(SLOTS_FAILED_MESSAGE, 'red');
+        return;
+      }
+      const occupied = occupiedRead.value;
+      const blocked = blockedRead.value;
       let free = this._generateTimeSlots().filter(
         (slot) => !occupied.includes(slot) && !blocked.includes(slot),
       );
@@ -274,6 +335,16 @@ export class _AppointmentScreenState extends State {
   // ── Submission and leaving ─────────────────────────────────────────────────────────────
 
   async _makeAppointment(): Promise<void> {
+    if (this._submitting) return;
+    this._submitting = true;
+    try {
+      await this._submitAppointment();
+    } finally {
+      this._submitting = false;
+    }
+  }
+
+  private async _submitAppointment(): Promise<void> {
     const { session, helper, messageBar } = this.deps;
     try {
       this._logger.debug('Iniciando agendamento...');
@@ -292,7 +363,13 @@ export class _AppointmentScreenState extends State {
         return;
       }
       const serviceName = serviceNameOf(service);
-      if ((await helper.isTimeAvailable(barbeariaId, date, time)) !== true) {
+      const available = await helper.checkTimeAvailable(barbeariaId, date, time);
+      // Out of reach, the slot is no more taken than free: the customer is told to try again.
+      if (available.failure === 'unreachable') {
+        messageBar.show(NO_CONNECTION_MESSAGE, 'red');
+        return;
+      }
+      if (available.value !== true) {
         messageBar.show('Horário não disponível! Escolha outro.', 'red');
         void this._loadAvailableTimes();
         return;
@@ -307,6 +384,10 @@ export class _AppointmentScreenState extends State {
       );
       if (outcome === 'day-limit') {
         messageBar.show(DAY_LIMIT_MESSAGE, 'red');
+        return;
+      }
+      if (outcome === 'unreachable') {
+        messageBar.show(NO_CONNECTION_MESSAGE, 'red');
         return;
       }
       if (outcome !== 'booked') {

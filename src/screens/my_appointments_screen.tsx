@@ -15,8 +15,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppScope } from '../ui/app_frame';
+import { BANNER_HEIGHT_VAR } from '../ui/connection_banner';
 import { screenFacilities } from '../ui/facilities';
 import { useScreenState } from '../ui/state';
+import { focusRingOn } from '../ui/theme';
 import { AppointmentCard } from './appointment_card';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
 
@@ -182,7 +184,15 @@ export function MyAppointmentsScreen({ userId }: { userId: string }) {
         color: 'text.primary',
       }}
     >
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar
+        position="sticky"
+        // Below the connection banner while it shows.
+        sx={{
+          top: `var(${BANNER_HEIGHT_VAR}, 0px)`,
+          pt: 'env(safe-area-inset-top, 0px)',
+          ...focusRingOn('dark'),
+        }}
+      >
         <Toolbar>
           {navigator.canPop() && (
             <IconButton

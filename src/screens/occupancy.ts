@@ -7,10 +7,26 @@
 // customer only.
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../platform/document_store';
 import type { LevelledLogger } from '../platform/logger';
+import { isUnreachable } from '../platform/reachability';
 import type { DocumentData } from '../platform/types';
 import { appointmentLockId, isDocumentId } from '../document_ids';
 import { DateUtil } from './date_util';
 import { fieldsOf, settled, textOrNull } from './document_fields';
+
+/**
+ * How a read that answers with a fallback value on failure went: `failure` is null when the store
+ * answered, "unreachable" when it could not be reached, "failed" for any other failure. The
+ * fallback values stay what they always were; callers that must not take a failure for an empty
+ * answer read the failure beside them.
+ */
+export interface CheckedRead<T> {
+  value: T;
+  failure: 'unreachable' | 'failed' | null;
+}
+
+export function failureOf(error: unknown): 'unreachable' | 'failed' {
+  return isUnreachable(error) ? 'unreachable' : 'failed';
+}
 
 /** Reads one document: the store's get, or a transaction's. */
 export type DocumentReader = (collection: string, id: string) => Promise<DocumentSnapshot>;
@@ -85,14 +101,20 @@ export class Occupancy {
 
   /** Blocked slots of a day; the day text is used as passed, so only "dd/MM/yyyy" finds blocks. */
   async getBlockedTimes(barbeariaId: string, date: string): Promise<string[]> {
+    return (await this.checkBlockedTimes(barbeariaId, date)).value;
+  }
+
+  /** `getBlockedTimes`, and whether its read failed. */
+  async checkBlockedTimes(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
     try {
       const snapshot = await this._blocksOn(barbeariaId, date);
-      return snapshot.docs
+      const value = snapshot.docs
         .map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '')
         .filter((time) => time !== '');
+      return { value, failure: null };
     } catch (error) {
       this._logger.error(`Erro ao obter horários bloqueados: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
   }
 
@@ -104,6 +126,11 @@ export class Occupancy {
    * neighbours. A day has an appointment exactly when it has a lock, so the locks choose the day.
    */
   async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
+    return (await this.checkOccupiedTimesForDate(barbeariaId, date)).value;
+  }
+
+  /** `getOccupiedTimesForDate`, and whether its reads failed. */
+  async checkOccupiedTimesForDate(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
     try {
       const normalized = this._dateUtil.normalizeDate(date);
       this._logger.debug(
@@ -150,10 +177,10 @@ export class Occupancy {
       this._logger.debug(
         `Data consultada ${days[chosen]}: ${appointments.length} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
       );
-      return times;
+      return { value: times, failure: null };
     } catch (error) {
       this._logger.error(`Erro ao obter horários ocupados: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
   }
 
@@ -190,6 +217,11 @@ export class Occupancy {
    * appointment that may no longer hold the slot.
    */
   async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
+    return (await this.checkTimeAvailable(barbeariaId, date, time)).value;
+  }
+
+  /** `isTimeAvailable`, and whether its reads failed (then the answer is false). */
+  async checkTimeAvailable(barbeariaId: string, date: string, time: string): Promise<CheckedRead<boolean>> {
     try {
       const day = this._dateUtil.normalizeDate(date);
       const [lock, blocks] = await Promise.all([
@@ -204,12 +236,13 @@ export class Occupancy {
           limit: 1,
         }),
       ]);
-      if (!blocks.empty) return false;
+      if (!blocks.empty) return { value: false, failure: null };
       const read: DocumentReader = (collection, id) => this._firestore.get(collection, id);
-      return !(await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time }));
+      const held = await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time });
+      return { value: !held, failure: null };
     } catch (error) {
       this._logger.error(`Erro ao verificar disponibilidade: ${String(error)}`);
-      return false;
+      return { value: false, failure: failureOf(error) };
     }
   }
 }

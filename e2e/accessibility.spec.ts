@@ -1,18 +1,11 @@
 import type { Page } from '@playwright/test';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { isFixedHoliday } from '../src/holidays';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { axeViolations, smallTargets, walkFocus } from './a11y';
+import { otherDevice, uniqueEmail } from './customers';
 import { test, expect, type TestServer } from './fixtures';
 
 const PHONE = { width: 390, height: 844 };
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
 
 async function newAccount(page: Page, server: TestServer, prefix: string): Promise<string> {
   const email = uniqueEmail(prefix);
@@ -235,12 +228,7 @@ test('the appointments list, its cards, the empty view and the cancel dialog: ax
 
 /** One appointment of `email`, booked through the app's own client from another device. */
 async function bookFromAnotherDevice(server: TestServer, email: string): Promise<void> {
-  const device = createLocalApp({
-    baseUrl: server.url,
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    preferences: new MemoryPreferences(),
-    logger: new MemoryLogger(false),
-  });
+  const device = otherDevice(server);
   try {
     const { user } = await device.auth.signInWithEmailAndPassword(email, 'Segredo123');
     const helper = FirestoreHelper.forApp(device);

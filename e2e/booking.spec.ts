@@ -1,35 +1,12 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { axeViolations } from './a11y';
 import { recordMessages } from './messages';
+import { otherDevice, signUpAndSignIn, uniqueEmail } from './customers';
 import { test, expect, type TestServer } from './fixtures';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/booking';
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
-
-/** A new account (made through the accounts API) signed in on `page`; lands on the booking screen. */
-async function signIn(page: Page, server: TestServer, prefix = 'cliente'): Promise<string> {
-  const email = uniqueEmail(prefix);
-  const response = await page.request.post(`${server.url}/v1/auth/signup`, {
-    data: { email, password: 'Segredo123' },
-  });
-  expect(response.ok()).toBe(true);
-  await page.goto('/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill('Segredo123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/#\/appointment$/);
-  await expect(page.getByText(`Logado como: ${email}`)).toBeVisible();
-  return email;
-}
 
 /** The drop-down's menu has finished fading in. */
 async function menuOpen(page: Page): Promise<void> {
@@ -103,7 +80,7 @@ async function newCustomerPage(browser: Browser, baseURL: string): Promise<Page>
 
 test.describe('booking screen', () => {
   test('books a slot, which then shows as occupied and is no longer offered', async ({ page, server }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await expect(page.getByRole('button', { name: 'Confirmar Agendamento' })).toBeVisible();
     await expect(combo(page, 'Escolha o Serviço')).toHaveAttribute('aria-disabled', 'true');
     await expect(combo(page, 'Escolha o Serviço')).toContainText('Primeiro selecione uma barbearia...');
@@ -131,7 +108,7 @@ test.describe('booking screen', () => {
   });
 
   test('a double tap on the booking button books once, with one green message', async ({ page, server }) => {
-    await signIn(page, server, 'duplo');
+    await signUpAndSignIn(page, server, 'duplo');
     const day = await lastDay(page);
     const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
     const slot = free[2];
@@ -152,7 +129,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server, 'voltar');
+    await signUpAndSignIn(page, server, 'voltar');
     const day = await lastDay(page);
     const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
     await pick(page, 'Escolha o Horário', new RegExp(`^${free[0]}`));
@@ -178,7 +155,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server, 'altura');
+    await signUpAndSignIn(page, server, 'altura');
     await pick(page, 'Escolha a Barbearia', /Barbearia Corvela Centro/);
     const button = page.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' });
     const spinner = page.getByRole('progressbar', { name: 'Carregando horários' });
@@ -225,12 +202,7 @@ test.describe('booking screen', () => {
 
   test('a long barbershop name on the booking button wraps inside it at 360 px', async ({ page, server }) => {
     const name = 'Barbearia Imperial dos Cavalheiros de Copacabana e Ipanema';
-    const registrar = createLocalApp({
-      baseUrl: server.url,
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-      preferences: new MemoryPreferences(),
-      logger: new MemoryLogger(false),
-    });
+    const registrar = otherDevice(server);
     try {
       const result = await FirestoreHelper.forApp(registrar).cadastrarBarbeariaComAdmin(
         name,
@@ -246,7 +218,7 @@ test.describe('booking screen', () => {
       await registrar.close();
     }
     await page.setViewportSize({ width: 360, height: 640 });
-    await signIn(page, server, 'nome-longo');
+    await signUpAndSignIn(page, server, 'nome-longo');
     await pick(page, 'Escolha a Barbearia', new RegExp(name));
     const button = page.getByRole('button', { name: `Agendar na ${name}` });
     await expect(button).toBeVisible();
@@ -268,16 +240,11 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    const email = await signIn(page, server, 'tres');
+    const email = await signUpAndSignIn(page, server, 'tres');
     const day = await lastDay(page);
     const id = await barbeariaId(server, 'Barba & Cia');
     // The first two from another device of the same customer, through the app's own booking.
-    const device = createLocalApp({
-      baseUrl: server.url,
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-      preferences: new MemoryPreferences(),
-      logger: new MemoryLogger(false),
-    });
+    const device = otherDevice(server);
     try {
       const { user } = await device.auth.signInWithEmailAndPassword(email, 'Segredo123');
       const helper = FirestoreHelper.forApp(device);
@@ -306,7 +273,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     const day = await lastDay(page);
     const id = await barbeariaId(server, 'Barba & Cia');
     expect(await server.admin('block', '--barbearia', id, '--date', day, '--time', '12:00')).toContain(
@@ -329,7 +296,7 @@ test.describe('booking screen', () => {
   }) => {
     const other = await newCustomerPage(browser, baseURL!);
     try {
-      await Promise.all([signIn(page, server, 'lento'), signIn(other, server, 'rapido')]);
+      await Promise.all([signUpAndSignIn(page, server, 'lento'), signUpAndSignIn(other, server, 'rapido')]);
       const day = await lastDay(page);
       const free = await chooseUpToDay(page, 'Barbearia Corvela Centro', 'Barba', day);
       const slot = free.at(-1)!;
@@ -359,7 +326,7 @@ test.describe('booking screen', () => {
     const other = await newCustomerPage(browser, baseURL!);
     try {
       const pages = [page, other];
-      await Promise.all(pages.map((p, i) => signIn(p, server, `corrida${i}`)));
+      await Promise.all(pages.map((p, i) => signUpAndSignIn(p, server, `corrida${i}`)));
       const day = await lastDay(page);
       const free = await chooseUpToDay(page, 'Barba & Cia', 'Barboterapia', day);
       const slot = free[Math.floor(free.length / 2)];
@@ -389,7 +356,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     const day = await lastDay(page);
     const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Hidratação capilar', day);
     const slot = free[1];
@@ -424,7 +391,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await pick(page, 'Escolha a Barbearia', /Navalha de Ouro/);
     await page.getByRole('button', { name: 'Sair da conta' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sair do App' });
@@ -449,7 +416,7 @@ test.describe('booking screen', () => {
   });
 
   test('"Sair" leaves the login page as the only page', async ({ page, server }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
     await expect(page.getByRole('heading', { name: 'Meus Agendamentos' })).toBeVisible();
     await page.goBack();
@@ -484,7 +451,7 @@ test.describe('booking screen', () => {
       const shot = (name: string) =>
         page.screenshot({ path: `${SHOTS}/${viewport.width}-${name}.png`, fullPage: name.endsWith('full') });
       await page.setViewportSize(viewport);
-      await signIn(page, server);
+      await signUpAndSignIn(page, server);
       await page.evaluate(() => document.fonts.ready);
       await shot('before-full');
       expect(await axeViolations(page)).toEqual([]);

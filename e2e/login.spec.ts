@@ -1,10 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
 import { axeViolations } from './a11y';
+import { uniqueEmail } from './customers';
 import { test, expect } from './fixtures';
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
 
 /** An account made straight through the accounts API, as a setup step. */
 async function createAccount(request: APIRequestContext, url: string, email: string, password: string) {

@@ -1,11 +1,8 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { isFixedHoliday } from '../src/holidays';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { axeViolations } from './a11y';
+import { otherDevice as deviceApp, uniqueEmail } from './customers';
 import { test, expect, type TestServer } from './fixtures';
 
 const PASSWORD = 'Segredo123';
@@ -13,10 +10,6 @@ const SLOTS = Array.from(
   { length: 29 },
   (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
 );
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
 
 /** The `n`th day after today that the barbershops open (not a Sunday nor a holiday), as stored. */
 function day(n: number): string {
@@ -48,12 +41,7 @@ async function barbearias(server: TestServer): Promise<string[]> {
  * HTTP and WebSocket, booking the first free slot of a day.
  */
 async function otherDevice(server: TestServer, email: string) {
-  const app = createLocalApp({
-    baseUrl: server.url,
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    preferences: new MemoryPreferences(),
-    logger: new MemoryLogger(false),
-  });
+  const app = deviceApp(server);
   const { user } = await app.auth.signInWithEmailAndPassword(email, PASSWORD);
   const uid = user!.uid;
   const helper = FirestoreHelper.forApp(app);

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 import { chooseShop, combo, freeSlotsOn, optionsOf, pick } from './booking_steps';
-import { expect, test, type TestServer } from './fixtures';
-
-async function signIn(page: Page, server: TestServer): Promise<string> {
-  const email = `offline.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-  const response = await page.request.post(`${server.url}/v1/auth/signup`, {
-    data: { email, password: 'Segredo123' },
-  });
-  expect(response.ok()).toBe(true);
-  await page.goto('/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill('Segredo123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/#\/appointment$/);
-  return email;
-}
+import { signUpAndSignIn } from './customers';
+import { expect, test } from './fixtures';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/offline';
 
@@ -25,7 +12,7 @@ test('offline: a booking says there is no connection, a day offers no slot and s
   context,
   server,
 }) => {
-  await signIn(page, server);
+  await signUpAndSignIn(page, server, 'offline');
   const days = await chooseShop(page, 'Navalha de Ouro', 'Corte degradê');
   const [first] = await freeSlotsOn(page, days.at(-1)!);
   await pick(page, 'Escolha o Horário', new RegExp(`^${first}`));
@@ -62,7 +49,7 @@ test('offline, "Meus Agendamentos" shows the banner, and its list arrives once t
   server,
 }) => {
   await page.setViewportSize({ width: 360, height: 640 });
-  await signIn(page, server);
+  await signUpAndSignIn(page, server, 'offline');
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
   await expect(banner(page)).toBeVisible();

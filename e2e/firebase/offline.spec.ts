@@ -1,11 +1,6 @@
 import type { Page } from '@playwright/test';
-import { Timestamp } from '../../src/platform/types';
 import { chooseShop, combo, freeSlotsOn, optionsOf, pick } from '../booking_steps';
-import { expect, test } from './fixtures';
-
-function unique(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
-}
+import { expect, seedShop, test, unique } from './fixtures';
 
 const banner = (page: Page) => page.getByText('Sem conexão com o servidor');
 
@@ -16,18 +11,7 @@ test('offline on the Firebase build: a booking says there is no connection, a da
 }) => {
   test.skip(emulators.firestore === null, 'no Firestore emulator on this machine');
   const store = emulators.firestore!;
-  const shopId = unique('shop').replace(/\W/g, '');
-  const shop = `Offline ${shopId.slice(-6)}`;
-  await store.set('barbearias', shopId, {
-    name: shop,
-    address: 'Rua A, 1',
-    phone: '(11) 91234-5678',
-    email: 'loja@exemplo.com',
-    createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)),
-    active: true,
-    id: shopId,
-  });
-  await store.set('services', `${shopId}-corte`, { barbeariaId: shopId, name: 'Corte degradê', price: 40 });
+  const { shopId, shop } = await seedShop(store, 'Offline');
   const email = `${unique('offline')}@exemplo.com`;
   await emulators.createAccount(email, 'Segredo123');
 

@@ -38,6 +38,30 @@ export interface ReachabilityReport {
   failed(): void;
 }
 
+/**
+ * Runs a call to the backend and tells `report` whether it got through: an answer always did; a
+ * failure as `reached` judges it (true, false, or null when it cannot tell). The failure is thrown
+ * as `convert` makes it.
+ */
+export async function reportedCall<T>(
+  report: ReachabilityReport,
+  work: () => Promise<T>,
+  reached: (error: unknown) => boolean | null,
+  convert: (error: unknown) => unknown,
+): Promise<T> {
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    const verdict = reached(error);
+    if (verdict === true) report.answered();
+    else if (verdict === false) report.failed();
+    throw convert(error);
+  }
+  report.answered();
+  return result;
+}
+
 /** A report nobody reads (clients made without a monitor). */
 export const noReport: ReachabilityReport = { answered: () => {}, failed: () => {} };
 

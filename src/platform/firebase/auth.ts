@@ -12,7 +12,7 @@ import {
   type UserCredential as SdkCredential,
 } from 'firebase/auth';
 import type { AuthClient, AuthUser, UserCredential } from '../auth';
-import { noReport, type ReachabilityReport } from '../reachability';
+import { noReport, reportedCall, type ReachabilityReport } from '../reachability';
 import { PlatformError } from '../types';
 
 /** The SDK's error with its code stripped of "auth/" and its message kept. */
@@ -35,19 +35,14 @@ export class FirebaseAuthClient implements AuthClient {
   ) {}
 
   /** Runs an accounts call: its failures as PlatformErrors, and whether it reached the service. */
-  private async call<T>(work: () => Promise<T>): Promise<T> {
-    let result: T;
-    try {
-      result = await work();
-    } catch (error) {
-      const failure = authError(error);
-      // Any other error is the service's answer.
-      if (failure.code === 'network-request-failed') this.report.failed();
-      else this.report.answered();
-      throw failure;
-    }
-    this.report.answered();
-    return result;
+  private call<T>(work: () => Promise<T>): Promise<T> {
+    // Any error but the network's is the service's answer.
+    return reportedCall(
+      this.report,
+      work,
+      (error) => authError(error).code !== 'network-request-failed',
+      authError,
+    );
   }
 
   private credential(work: () => Promise<SdkCredential>): Promise<UserCredential> {

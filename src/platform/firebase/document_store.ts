@@ -34,7 +34,13 @@ import {
   type Unsubscribe,
 } from '../document_store';
 import type { Logger } from '../logger';
-import { isUnreachable, noReport, UnreachableError, type ReachabilityReport } from '../reachability';
+import {
+  isUnreachable,
+  noReport,
+  reportedCall,
+  UnreachableError,
+  type ReachabilityReport,
+} from '../reachability';
 import { PlatformError, type DocumentData, type StoreErrorCode } from '../types';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
@@ -82,11 +88,17 @@ const SERVER_VERDICTS = new Set([
   'resource-exhausted',
 ]);
 
+/** Whether a failed call reached the backend: false when it could not, null when it cannot tell. */
+export function reachedBackend(error: unknown): boolean | null {
+  if (isUnreachable(error)) return false;
+  return error instanceof FirebaseError && SERVER_VERDICTS.has(error.code) ? true : null;
+}
+
 /** Tells `report` whether a call's outcome reached the backend. */
 export function reportOutcome(report: ReachabilityReport, error?: unknown): void {
-  if (error === undefined) report.answered();
-  else if (isUnreachable(error)) report.failed();
-  else if (error instanceof FirebaseError && SERVER_VERDICTS.has(error.code)) report.answered();
+  const reached = error === undefined ? true : reachedBackend(error);
+  if (reached === true) report.answered();
+  else if (reached === false) report.failed();
 }
 
 class Snapshot implements DocumentSnapshot {
@@ -120,16 +132,8 @@ export class FirestoreDocumentStore implements DocumentStore {
   ) {}
 
   /** Runs `work`, turning its failures (synchronous ones included) into PlatformErrors. */
-  private async call<T>(work: () => Promise<T>): Promise<T> {
-    let result: T;
-    try {
-      result = await work();
-    } catch (error) {
-      reportOutcome(this.report, error);
-      throw storeError(error);
-    }
-    reportOutcome(this.report);
-    return result;
+  private call<T>(work: () => Promise<T>): Promise<T> {
+    return reportedCall(this.report, work, reachedBackend, storeError);
   }
 
   /** The SDK's reference to a document, for this store's calls and its transactions'. */

@@ -1,6 +1,7 @@
 // `npm start` / `npm run serve`: the local backend serving the built app and its API.
 import path from 'node:path';
 import { installLogGuard } from './log';
+import { localReminderSettings, type LocalReminderSettings } from './reminders';
 import { defaultStaticDir, startBackend } from './server';
 
 // Before anything is printed: a log that cannot be written must not stop the server.
@@ -21,6 +22,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got "${process.env.PORT}"`);
   process.exit(2);
 }
+// Push reminders before each appointment: REMINDER_LEAD_MINUTES, BARBERSHOP_TIME_ZONE, REMINDER_SCAN_SECONDS.
+let reminders: LocalReminderSettings;
+try {
+  reminders = localReminderSettings(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 
 const backend = await startBackend({
   dataDir,
@@ -29,8 +38,12 @@ const backend = await startBackend({
   staticDir: defaultStaticDir(),
   throttleLoopback,
   trustedProxies,
+  reminders,
 });
 console.log(`Corvela is running: open ${backend.url}/ (data in ${dataDir})`);
+console.log(
+  `Reminders by push ${reminders.leadMinutes} minutes before each slot (${reminders.timeZone}), looked for every ${reminders.scanSeconds} s`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -38,6 +38,8 @@ function renderScreen() {
       return ['09:00', '09:00', '23:15'];
     },
     getBlockedTimes: async () => ['09:00'],
+    // Fixed answers: nothing changes while the page is open.
+    watchTimesForDate: () => () => {},
     isTimeAvailable: async () => true,
     criarAgendamentoComResultado: async () => 'booked',
   };

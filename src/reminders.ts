@@ -1,7 +1,8 @@
 // Push reminders before an appointment's slot: which appointments are due, the text, and one scan
 // that claims, sends and records each reminder. Plain TypeScript with its store, sender and clock
 // handed in: the local backend runs it on a timer (backend/reminders.ts) and the Cloud Function
-// `sendAppointmentReminders` every 5 minutes (functions/reminders.ts). No app code imports it.
+// `sendAppointmentReminders` every 5 minutes (functions/reminders.ts). The app takes only
+// `slotStart` from it, for its calendar events.
 //
 // Exactly once: a reminder is claimed first, by creating `appointment_reminders/<appointmentId>`
 // in a transaction that also checks that the appointment still holds its slot, and only the

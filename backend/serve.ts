@@ -2,6 +2,7 @@
 // start that cannot listen told in one line instead of a stack trace.
 import path from 'node:path';
 import { installLogGuard } from './log';
+import { localReminderSettings, type LocalReminderSettings } from './reminders';
 import { defaultStaticDir, startBackend, type Backend, type BackendOptions } from './server';
 
 export interface ServeOptions {
@@ -55,6 +56,14 @@ export async function serve({
     printError(`PORT must be a port number, got "${env.PORT}"`);
     exit(2);
   }
+  // Push reminders before each appointment: REMINDER_LEAD_MINUTES, BARBERSHOP_TIME_ZONE, REMINDER_SCAN_SECONDS.
+  let reminders: LocalReminderSettings;
+  try {
+    reminders = localReminderSettings(env);
+  } catch (error) {
+    printError((error as Error).message);
+    return exit(2);
+  }
 
   let backend: Backend;
   try {
@@ -66,6 +75,7 @@ export async function serve({
       throttleLoopback,
       trustedProxies,
       seed,
+      reminders,
       print,
       ...overrides,
     });
@@ -76,6 +86,9 @@ export async function serve({
     return exit(1);
   }
   print(`Corvela is running: open ${backend.url}/ (data in ${dataDir})`);
+  print(
+    `Reminders by push ${reminders.leadMinutes} minutes before each slot (${reminders.timeZone}), looked for every ${reminders.scanSeconds} s`,
+  );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

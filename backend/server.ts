@@ -18,16 +18,23 @@ import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { FairTurns } from './fair';
 import { Router, sendJson } from './http';
+import { ADMIN } from './caller';
 import { checkDocumentSizes } from './limits';
 import { droppedLogLines } from './log';
 import { PushService, registerPushRoutes } from './push';
 import { RegistrationThrottle } from './registration_throttle';
+import {
+  localReminderSender,
+  localReminderStore,
+  ReminderService,
+  type LocalReminderSettings,
+} from './reminders';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
 import { QueryRunner } from './query_runner';
 import { addDemoCustomer, demoCustomerLine, seedOnFirstStart } from './seed';
 import { SocketHub, type SocketHubOptions } from './socket';
-import { Store } from './store';
+import { Store, type CommitRequest } from './store';
 import { serveStatic } from './static_files';
 
 export interface BackendOptions {
@@ -64,6 +71,8 @@ export interface BackendOptions {
   sockets?: Omit<SocketHubOptions, 'clock' | 'logError'>;
   /** Slow-client timeouts in ms (defaults below). */
   timeouts?: { headers?: number; request?: number; idle?: number };
+  /** Appointment reminders sent by push on a timer (`npm start` always; tests ask for them). */
+  reminders?: LocalReminderSettings;
 }
 
 /** Node's own limits on slow clients: headers within 10 s, a whole request within 30 s. */
@@ -81,6 +90,8 @@ export interface Backend {
   readonly accounts: AccountsService;
   readonly push: PushService;
   readonly commits: CommitService;
+  /** The reminder timer, when reminders were asked for. */
+  readonly reminders: ReminderService | null;
   close(): Promise<void>;
 }
 
@@ -133,6 +144,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Pushes queued by the admin command line show up as writes of another connection.
   closers.push(store.onExternalWrite(() => push.deliverQueued()));
   closers.push(() => push.close());
+  // Claims and outcomes of reminders go through the commit path, in a line of their own.
+  const reminderCommit = (request: CommitRequest) =>
+    commits.commit('server reminders', ADMIN, function* () {
+      yield;
+      return request;
+    });
+  const reminders = options.reminders
+    ? new ReminderService({
+        store: localReminderStore(store, reminderCommit),
+        sender: localReminderSender(push),
+        clock,
+        settings: options.reminders,
+        print,
+      })
+    : null;
+  if (reminders) closers.push(() => reminders.close());
   // The admin command line writes to the same file from its own process.
   closers.push(store.watchExternalCommits());
   closers.push(() => hub.close());
@@ -199,6 +226,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
   accounts.setPublicUrl(url);
+  // The first scan also sends what fell due while the backend was down.
+  reminders?.start();
 
   // Seeded once it listens, in one step (no request is answered in between); only the demo
   // customer's password hash lets requests in before it is done.
@@ -219,6 +248,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     accounts,
     push,
     commits,
+    reminders,
     async close() {
       const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
       // Stops the timeout checks too; the HTTP server was never listening, so its answer is an error.

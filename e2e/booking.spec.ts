@@ -288,7 +288,7 @@ test.describe('booking screen', () => {
     await expect(chips(page, 'Horários Ocupados:').filter({ hasText: '12:00' })).toHaveCount(1);
   });
 
-  test('a slot another customer books first is refused and dropped from the list', async ({
+  test('a slot another customer books first is cleared from the choice with a red notice and dropped from the list', async ({
     page,
     server,
     browser,
@@ -307,8 +307,11 @@ test.describe('booking screen', () => {
       await other.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' }).click();
       await expect(other.getByRole('alert')).toHaveText('Agendamento realizado na Barbearia Corvela Centro!');
 
-      await page.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' }).click();
-      await expect(page.getByRole('alert')).toHaveText('Horário não disponível! Escolha outro.');
+      // The open grid follows the day: the choice goes before this customer can submit it.
+      await expect(page.getByRole('alert')).toHaveText(
+        'Este horário acabou de ser reservado. Escolha outro.',
+      );
+      await expect(page.locator('[data-color="red"]')).toHaveCount(1);
       await expect(chips(page, 'Horários Ocupados:').filter({ hasText: slot })).toHaveCount(1);
       await expect(combo(page, 'Escolha o Horário')).toContainText('Selecione um horário...');
       expect(await freeTimes(page)).not.toContain(slot);

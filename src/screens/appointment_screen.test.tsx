@@ -39,6 +39,8 @@ function renderScreen() {
       return { value: ['09:00', '09:00', '23:15'], failure: null };
     },
     checkBlockedTimes: async () => ({ value: ['09:00'], failure: null }),
+    // Fixed answers: nothing changes while the page is open.
+    watchTimesForDate: () => () => {},
     checkTimeAvailable: async () => ({ value: true, failure: null }),
     criarAgendamentoComResultado: async () => 'booked',
   };

@@ -26,7 +26,10 @@ beforeAll(async () => {
   // The store takes bookings only on days the booking screen offers, counted from its own clock.
   server = await startTestBackend({ clock: new FixedClock(OPENED_AT) });
 });
+/** Every page opened, so their live queries end before the backend does. */
+const opened: _AppointmentScreenState[] = [];
 afterAll(async () => {
+  for (const state of opened) state.unmount();
   await server?.close();
 });
 
@@ -133,6 +136,7 @@ async function setUp(
     },
   });
   state.mount();
+  opened.push(state);
   const frame = () => scheduled.splice(0).forEach((callback) => callback());
   return {
     state,
@@ -459,6 +463,7 @@ function bind(real: FirestoreHelper): Helper {
     checkServicesByBarbearia: (id) => real.checkServicesByBarbearia(id),
     checkOccupiedTimesForDate: (id, date) => real.checkOccupiedTimesForDate(id, date),
     checkBlockedTimes: (id, date) => real.checkBlockedTimes(id, date),
+    watchTimesForDate: (...args) => real.watchTimesForDate(...args),
     checkTimeAvailable: (id, date, time) => real.checkTimeAvailable(id, date, time),
     criarAgendamentoComResultado: (...args) => real.criarAgendamentoComResultado(...args),
   };
@@ -692,6 +697,123 @@ describe('without a connection', () => {
       where: [{ field: 'barbeariaId', value: h.shop }],
     });
     expect(stored.map((d) => d.data.time)).toEqual(['08:00']);
+  });
+});
+
+describe('live slots', () => {
+  /** A harness whose live queries are counted: `open()` tells how many watches are open. */
+  async function counted(now?: Date) {
+    const watched: string[] = [];
+    let open = 0;
+    const h = await setUp({
+      now,
+      wrap: (real) => ({
+        ...bind(real),
+        watchTimesForDate: (id, date, onNext, onError) => {
+          watched.push(`${id} ${date}`);
+          open++;
+          const close = real.watchTimesForDate(id, date, onNext, onError);
+          let closed = false;
+          return () => {
+            if (!closed) open--;
+            closed = true;
+            close();
+          };
+        },
+      }),
+    });
+    await loaded(h);
+    await chooseShop(h);
+    return { h, watched, open: () => open };
+  }
+
+  it('follows other customers’ bookings and cancels and the administrator’s blocks, keeping a choice still free', async () => {
+    const { h } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('12:00');
+    const [other] = seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
+    await waitFor(() => h.state._occupiedTimes.includes('08:00'), 30_000);
+    expect(h.state._availableTimes).not.toContain('08:00');
+    server.admin.set('bloqueios_admin', `${h.shop}-k`, {
+      barbeariaId: h.shop,
+      date: FUTURE_DAY,
+      time: '09:00',
+    });
+    await waitFor(() => h.state._blockedTimes.includes('09:00'), 30_000);
+    expect(h.state._occupiedTimes).toEqual(['08:00', '09:00']);
+    server.admin.delete('appointments', other);
+    server.admin.delete('bloqueios_admin', `${h.shop}-k`);
+    await waitFor(() => h.state._occupiedTimes.length === 0 && h.state._blockedTimes.length === 0, 30_000);
+    expect(h.state._availableTimes).toHaveLength(29);
+    expect(h.state._selectedTime).toBe('12:00');
+    expect(h.messageBar.current).toBeNull();
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['booked by another customer', (h) => seedBooked(server, appointment(h.shop, FUTURE_DAY, '10:00'))],
+    [
+      'blocked by the administrator',
+      (h) =>
+        server.admin.set('bloqueios_admin', `${h.shop}-k`, {
+          barbeariaId: h.shop,
+          date: FUTURE_DAY,
+          time: '10:00',
+        }),
+    ],
+  ])('clears the chosen slot when it is %s, and says so in red', async (_case, take) => {
+    const { h } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('10:00');
+    take(h);
+    await waitFor(() => h.state._selectedTime === null, 30_000);
+    expect(h.state._availableTimes).not.toContain('10:00');
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Este horário acabou de ser reservado. Escolha outro.',
+      color: 'red',
+    });
+  });
+
+  it('opens live queries for the shown day only and closes them when the day, the barbershop or the screen changes', async () => {
+    const { h, watched, open } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    expect([watched, open()]).toEqual([[`${h.shop} ${FUTURE_DAY}`], 1]);
+    // A reload of the same day keeps its live queries.
+    await h.state._loadAvailableTimes();
+    expect([watched.length, open()]).toEqual([1, 1]);
+    await chooseDay(h, '16/07/2031');
+    expect([watched.at(-1), open()]).toEqual([`${h.shop} 16/07/2031`, 1]);
+    h.state._selectBarbearia(`${h.shop}-b`);
+    expect(open()).toBe(0);
+    // The lists shown stay, but no longer follow the barbershop left.
+    seedBooked(server, appointment(h.shop, '16/07/2031', '08:00'));
+    await chooseShop(h);
+    expect(h.state._occupiedTimes).toEqual([]);
+    await chooseDay(h, '16/07/2031');
+    expect([h.state._occupiedTimes, open()]).toEqual([['08:00'], 1]);
+    h.state.unmount();
+    expect(open()).toBe(0);
+  });
+
+  it('closes them after a booking, which clears the choices', async () => {
+    const { h, open } = await counted();
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('11:00');
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ color: 'green' });
+    expect(open()).toBe(0);
+  });
+
+  it('drops the slots begun today from what arrives live', async () => {
+    const now = new Date(2031, 6, 14, 14, 30, 10);
+    const { h } = await counted(now);
+    const today = '14/07/2031';
+    await chooseDay(h, today);
+    expect(h.state._availableTimes[0]).toBe('15:00');
+    seedBooked(server, appointment(h.shop, today, '16:00'));
+    await waitFor(() => h.state._occupiedTimes.includes('16:00'), 30_000);
+    expect(h.state._availableTimes[0]).toBe('15:00');
+    expect(h.state._availableTimes).not.toContain('16:00');
   });
 });
 

@@ -8,7 +8,8 @@ import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import type { MessageBarHost } from '../ui/message_bar_host';
 import type { NavigatorState, Page, PageBuilder } from '../ui/navigator';
 import { State } from '../ui/state';
-import type { DocumentMap, FirestoreHelper } from './firestore_helper';
+import type { Unsubscribe } from '../platform/document_store';
+import type { DayTimes, DocumentMap, FirestoreHelper } from './firestore_helper';
 import type { UserSession } from './user_session';
 
 export interface AppointmentScreenDeps {
@@ -20,6 +21,7 @@ export interface AppointmentScreenDeps {
     | 'checkServicesByBarbearia'
     | 'checkOccupiedTimesForDate'
     | 'checkBlockedTimes'
+    | 'watchTimesForDate'
     | 'checkTimeAvailable'
     | 'criarAgendamentoComResultado'
   >;
@@ -47,6 +49,14 @@ export const SLOTS_FAILED_MESSAGE = 'Não foi possível carregar os horários. V
 
 /** Shown when a booking could not reach the backend. */
 export const NO_CONNECTION_MESSAGE = 'Sem conexão. Tente novamente.';
+
+/** Shown when the slot the customer chose is taken by someone else while the screen is open. */
+export const SLOT_TAKEN_MESSAGE = 'Este horário acabou de ser reservado. Escolha outro.';
+
+/** One barbershop's day, as the live slots are keyed. */
+function timesKey(barbeariaId: string, date: string): string {
+  return `${barbeariaId}\u0000${date}`;
+}
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -104,6 +114,10 @@ export class _AppointmentScreenState extends State {
   private _servicesFailedFor: string | null = null;
   private _timesFailed = false;
   private _stopWatchingReachability: (() => void) | null = null;
+  /** The live slots of the chosen barbershop and day, while they are the ones chosen. */
+  private _live: { key: string; close: Unsubscribe; latest: DayTimes | null } | null = null;
+  /** The barbershop and day whose slots the last successful load showed: live results apply to it. */
+  private _shownKey: string | null = null;
 
   constructor(private readonly deps: AppointmentScreenDeps) {
     super();
@@ -123,6 +137,7 @@ export class _AppointmentScreenState extends State {
   protected override dispose(): void {
     this._stopWatchingReachability?.();
     this._stopWatchingReachability = null;
+    this._stopFollowingTimes();
   }
 
   /** Once the backend answers again: what could not be loaded, for what is still chosen. */
@@ -240,16 +255,20 @@ export class _AppointmentScreenState extends State {
     const barbeariaId = this._selectedBarbeariaId;
     const date = this._selectedDate;
     if (barbeariaId === null || date === null) {
+      this._stopFollowingTimes();
       this.setState(() => (this._isLoadingTimes = false));
       return;
     }
+    const key = timesKey(barbeariaId, date);
+    this._followTimes(barbeariaId, date);
+    this._shownKey = null;
     this.setState(() => (this._isLoadingTimes = true));
     // Only the latest load may change the state, and only while its day and barbershop are chosen.
     const isLatest = () => this.mounted && load === this._timesLoadCount;
     const stillChosen = () => this._selectedBarbeariaId === barbeariaId && this._selectedDate === date;
     try {
       this._logger.debug(`⏰ Carregando horários para ${date}...`);
-      const { helper, clock } = this.deps;
+      const { helper } = this.deps;
       const occupiedRead = await helper.checkOccupiedTimesForDate(barbeariaId, date);
       const blockedRead = await helper.checkBlockedTimes(barbeariaId, date);
       if (!isLatest()) return;
@@ -274,16 +293,7 @@ export class _AppointmentScreenState extends State {
       }
       const occupied = occupiedRead.value;
       const blocked = blockedRead.value;
-      let free = this._generateTimeSlots().filter(
-        (slot) => !occupied.includes(slot) && !blocked.includes(slot),
-      );
-      const now = clock.now();
-      if (date === formatDay(now)) {
-        const current = formatTime(now);
-        // A slot that has begun (also in this very minute) can no longer be booked.
-        free = free.filter((slot) => slot > current);
-        this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);
-      }
+      const free = this._freeTimes(date, occupied, blocked);
       this.setState(() => {
         this._availableTimes = free;
         this._occupiedTimes = occupied;
@@ -294,6 +304,10 @@ export class _AppointmentScreenState extends State {
       this._logger.debug(`✅ ${free.length} horários disponíveis carregados`);
       this._logger.debug(`🚫 ${occupied.length} horários ocupados`);
       this._logger.debug(`🔒 ${blocked.length} horários bloqueados pelo admin`);
+      this._shownKey = key;
+      // What the live queries reported meanwhile is at least as recent as this load.
+      const latest = this._live?.key === key ? this._live.latest : null;
+      if (latest !== null) this._applyLiveTimes(latest);
     } catch (error) {
       if (!isLatest()) return;
       this._logger.error(`Erro ao carregar horários: ${String(error)}`);
@@ -305,9 +319,85 @@ export class _AppointmentScreenState extends State {
     }
   }
 
+  /** The grid minus the taken and blocked slots and, today, minus the slots already begun. */
+  private _freeTimes(date: string, occupied: readonly string[], blocked: readonly string[]): string[] {
+    let free = this._generateTimeSlots().filter(
+      (slot) => !occupied.includes(slot) && !blocked.includes(slot),
+    );
+    const now = this.deps.clock.now();
+    if (date === formatDay(now)) {
+      const current = formatTime(now);
+      // A slot that has begun (also in this very minute) can no longer be booked.
+      free = free.filter((slot) => slot > current);
+      this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);
+    }
+    return free;
+  }
+
+  /** Follows the slots of the chosen barbershop and day; live queries of any other day are closed. */
+  private _followTimes(barbeariaId: string, date: string): void {
+    const key = timesKey(barbeariaId, date);
+    if (this._live?.key === key) return;
+    this._stopFollowingTimes();
+    const live: NonNullable<typeof this._live> = { key, close: () => {}, latest: null };
+    this._live = live;
+    live.close = this.deps.helper.watchTimesForDate(
+      barbeariaId,
+      date,
+      (times) => {
+        if (this._live !== live || !this.mounted) return;
+        live.latest = times;
+        // During a load, or after a failed one, the load applies it when it ends.
+        if (this._shownKey === key && !this._isLoadingTimes) this._applyLiveTimes(times);
+      },
+      () => {
+        // Logged by the data service; the grid stays as last shown and the next day chosen follows again.
+        if (this._live === live) this._live = null;
+      },
+    );
+  }
+
+  private _stopFollowingTimes(): void {
+    const live = this._live;
+    this._live = null;
+    live?.close();
+  }
+
+  /** A change seen live: new lists, the choice kept unless that slot is no longer free. */
+  private _applyLiveTimes(times: DayTimes): void {
+    const date = this._selectedDate;
+    if (date === null) return;
+    const free = this._freeTimes(date, times.occupied, times.blocked);
+    const same = (a: readonly string[], b: readonly string[]) =>
+      a.length === b.length && a.every((value, i) => value === b[i]);
+    if (
+      same(free, this._availableTimes) &&
+      same(times.occupied, this._occupiedTimes) &&
+      same(times.blocked, this._blockedTimes)
+    )
+      return;
+    const chosen = this._selectedTime;
+    const lost = chosen !== null && !free.includes(chosen);
+    this.setState(() => {
+      this._availableTimes = free;
+      this._occupiedTimes = times.occupied;
+      this._blockedTimes = times.blocked;
+      if (lost) this._selectedTime = null;
+    });
+    this._logger.debug(`🔄 Horários atualizados: ${free.length} livres`);
+    if (lost && (times.occupied.includes(chosen) || times.blocked.includes(chosen))) {
+      this.deps.messageBar.show(SLOT_TAKEN_MESSAGE, 'red');
+    }
+  }
+
   // ── Choices ────────────────────────────────────────────────────────────────────────────
 
   _selectBarbearia(id: string): void {
+    // The slots shown stay (until a day is chosen), but no longer follow the other barbershop.
+    if (this._live !== null && this._live.key !== timesKey(id, this._selectedDate ?? '')) {
+      this._stopFollowingTimes();
+      this._shownKey = null;
+    }
     this.setState(() => {
       this._selectedBarbeariaId = id;
       const name = this._barbearias.find((entry) => entry.id === id)?.name;
@@ -399,6 +489,8 @@ export class _AppointmentScreenState extends State {
         'green',
       );
       if (!this.mounted) return;
+      this._stopFollowingTimes();
+      this._shownKey = null;
       this.setState(() => {
         this._selectedBarbeariaId = null;
         this._selectedBarbeariaName = null;

@@ -1,17 +1,17 @@
 import { getDefaultApp, onDefaultAppChange, type PlatformApp } from '../platform/app';
-import type { DocumentStore } from '../platform/document_store';
+import type { DocumentStore, Unsubscribe } from '../platform/document_store';
 import type { LevelledLogger, Logger } from '../platform/logger';
 import { BarbershopRecords, type RegistrationOutcome } from './barbershop_records';
 import { Booking, type BookingOutcome } from './booking';
 import { DateUtil } from './date_util';
 import { describeValue, fieldsOf, textOrNull, type DocumentMap } from './document_fields';
-import { failureOf, Occupancy, type CheckedRead } from './occupancy';
+import { failureOf, Occupancy, type CheckedRead, type DayTimes } from './occupancy';
 import { DEFAULT_SCRYPT_PARAMS, type ScryptParams } from './password_hash';
 
 export { APPOINTMENTS_PER_DAY, type BookingOutcome } from './booking';
 export type { RegistrationOutcome } from './barbershop_records';
 export { describeValue, type DocumentMap } from './document_fields';
-export type { CheckedRead } from './occupancy';
+export type { CheckedRead, DayTimes } from './occupancy';
 
 export interface FirestoreHelperOptions {
   /** scrypt cost of admin password hashes; only tests and benches lower it. */
@@ -201,6 +201,19 @@ export class FirestoreHelper {
    */
   getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
     return this._occupancy.getOccupiedTimesForDate(barbeariaId, date);
+  }
+
+  /**
+   * The day's occupied and blocked slots as the two loads above give them, followed live until
+   * the returned function is called; `onError` ends it (already logged).
+   */
+  watchTimesForDate(
+    barbeariaId: string,
+    date: string,
+    onNext: (times: DayTimes) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this._occupancy.watchTimesForDate(barbeariaId, date, onNext, onError);
   }
 
   /** Whether no appointment and no block holds the slot; false when the store did not answer. */

@@ -94,6 +94,7 @@ function LiveList({ state }: { state: _MyAppointmentsScreenState }) {
             appointment={state._buildListItem(doc, index)}
             cancelling={state._cancelling.has(doc.id)}
             onCancel={() => void state._confirmarCancelamento(doc.id)}
+            onAddToCalendar={() => void state._adicionarAoCalendario(doc.id)}
           />
         </li>
       ))}

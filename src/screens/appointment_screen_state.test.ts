@@ -794,6 +794,43 @@ describe('live slots', () => {
     expect(open()).toBe(0);
   });
 
+  it('the customer’s own booking, seen live before its answer, gives one message: the green one', async () => {
+    let seenLive = false;
+    const h = await setUp({
+      wrap: (real) => ({
+        ...bind(real),
+        watchTimesForDate: (id, date, onNext, onError) =>
+          real.watchTimesForDate(
+            id,
+            date,
+            (times) => {
+              if (times.occupied.includes('11:00')) seenLive = true;
+              onNext(times);
+            },
+            onError,
+          ),
+        // The answer comes only once the booking has reached the live grid.
+        criarAgendamentoComResultado: async (...args) => {
+          const outcome = await real.criarAgendamentoComResultado(...args);
+          await waitFor(() => seenLive, 30_000);
+          return outcome;
+        },
+      }),
+    });
+    await loaded(h);
+    await chooseShop(h);
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('11:00');
+    const shown: string[] = [];
+    h.messageBar.subscribe(() => {
+      const bar = h.messageBar.current;
+      if (bar !== null) shown.push(`${bar.color} ${bar.message}`);
+    });
+    await h.state._makeAppointment();
+    expect(shown).toEqual([`green Agendamento realizado na ${h.shopName}!`]);
+  });
+
   it('closes them after a booking, which clears the choices', async () => {
     const { h, open } = await counted();
     chooseService(h);

@@ -347,8 +347,11 @@ export class _AppointmentScreenState extends State {
       (times) => {
         if (this._live !== live || !this.mounted) return;
         live.latest = times;
-        // During a load, or after a failed one, the load applies it when it ends.
-        if (this._shownKey === key && !this._isLoadingTimes) this._applyLiveTimes(times);
+        // During a load, or after a failed one, the load applies it when it ends; during a
+        // submission, the submission does.
+        if (this._shownKey === key && !this._isLoadingTimes && !this._submitting) {
+          this._applyLiveTimes(times);
+        }
       },
       () => {
         // Logged by the data service; the grid stays as last shown and the next day chosen follows again.
@@ -363,8 +366,11 @@ export class _AppointmentScreenState extends State {
     live?.close();
   }
 
-  /** A change seen live: new lists, the choice kept unless that slot is no longer free. */
-  private _applyLiveTimes(times: DayTimes): void {
+  /**
+   * A change seen live: new lists, the choice kept unless that slot is no longer free (then said
+   * in red when `notify`).
+   */
+  private _applyLiveTimes(times: DayTimes, notify = true): void {
     const date = this._selectedDate;
     if (date === null) return;
     const free = this._freeTimes(date, times.occupied, times.blocked);
@@ -385,7 +391,7 @@ export class _AppointmentScreenState extends State {
       if (lost) this._selectedTime = null;
     });
     this._logger.debug(`🔄 Horários atualizados: ${free.length} livres`);
-    if (lost && (times.occupied.includes(chosen) || times.blocked.includes(chosen))) {
+    if (notify && lost && (times.occupied.includes(chosen) || times.blocked.includes(chosen))) {
       this.deps.messageBar.show(SLOT_TAKEN_MESSAGE, 'red');
     }
   }
@@ -431,6 +437,12 @@ export class _AppointmentScreenState extends State {
       await this._submitAppointment();
     } finally {
       this._submitting = false;
+      // What arrived live meanwhile applies now, without a notice of its own: the submission has
+      // given its answer, and its own booking would have shown as the slot taken by someone else.
+      const live = this._live;
+      if (this.mounted && live?.latest && this._shownKey === live.key && !this._isLoadingTimes) {
+        this._applyLiveTimes(live.latest, false);
+      }
     }
   }
 

@@ -10,8 +10,9 @@
 // documents written, what the access rules read): the writer writes it only while they all still
 // hold, and otherwise it is planned again on what is stored now. Two plans made at once therefore
 // touch different documents, and either order of writing them is the same: the order of their
-// commit times. The writer takes a batch of plans, each in its own savepoint, so queued commits
-// can be written together (one per transaction today).
+// commit times. The plans waiting while the writer is busy are written together, in one SQLite
+// transaction, each in its own savepoint: one that fails or went stale leaves nothing behind and
+// the others are written all the same, and each is answered once the transaction has committed.
 import type { ApplyResult, CommitPlan } from './apply_commits.js';
 import { CommitWriter } from './commit_writer';
 import type { Caller } from './caller';
@@ -34,6 +35,12 @@ export const MAX_QUEUED_COMMITS_PER_CLIENT = 64;
 const MAX_REPLANS = 5;
 /** Clients whose commits are planned at once. */
 const PLANNED_AT_ONCE = 8;
+/**
+ * A group of plans written in one transaction holds at most this many, and past its first plan
+ * at most this many documents in all: small commits go together, a big one goes alone.
+ */
+const GROUP_PLANS = 64;
+const GROUP_DOCUMENTS = 256;
 
 interface ToWrite {
   plan: CommitPlan;
@@ -49,8 +56,9 @@ export class CommitService {
   constructor(
     private readonly store: Store,
     private readonly turns: FairTurns,
+    writer?: CommitWriter,
   ) {
-    this.writer = new CommitWriter(store.file);
+    this.writer = writer ?? new CommitWriter(store.file);
   }
 
   /**
@@ -94,8 +102,14 @@ export class CommitService {
   private async writeNext(): Promise<void> {
     if (this.writing || this.toWrite.length === 0) return;
     this.writing = true;
-    // The plans written in one transaction: the first waiting one, for now.
-    const batch = this.toWrite.splice(0, 1);
+    let documents = this.toWrite[0].plan.docs.length;
+    let size = 1;
+    while (size < this.toWrite.length && size < GROUP_PLANS) {
+      documents += this.toWrite[size].plan.docs.length;
+      if (documents > GROUP_DOCUMENTS) break;
+      size++;
+    }
+    const batch = this.toWrite.splice(0, size);
     const results = await this.writer.apply(batch.map((entry) => entry.plan));
     batch.forEach((entry, i) => entry.written(results[i]));
     this.writing = false;
@@ -113,6 +127,11 @@ export class CommitService {
   /** Commits running and waiting, over all clients. */
   get queued(): number {
     return this.line.size;
+  }
+
+  /** Planned commits waiting for the writer (not counting those it is writing). */
+  get waitingToWrite(): number {
+    return this.toWrite.length;
   }
 
   close(): Promise<void> {

@@ -187,6 +187,8 @@ interface Figures {
   p50: number;
   p99: number;
   cpuMsPerBooking: number;
+  /** The client processes' CPU time per booking, all of them together. */
+  clientCpuMsPerBooking: number;
   raceMs: number;
 }
 
@@ -420,11 +422,14 @@ async function run(name: string, treeRoot: string, profileDir: string | null): P
     }
     await Promise.all(processes.map((p) => p.ask({ type: 'job', job: p.job }, 'ready')));
     const warmed = await Promise.all(processes.map((p) => p.ask({ type: 'warm-up' }, 'warmed')));
+    const clientsCpu = () => processes.reduce((sum, p) => sum + cpuMs(p.child.pid!), 0);
     const cpuBefore = cpuMs(server.child.pid!);
+    const clientsBefore = clientsCpu();
     const started = performance.now();
     const timed = await Promise.all(processes.map((p) => p.ask({ type: 'go' }, 'done')));
     const elapsed = performance.now() - started;
     const cpu = cpuMs(server.child.pid!) - cpuBefore;
+    const clientCpu = clientsCpu() - clientsBefore;
     const raceStarted = performance.now();
     const raced = await Promise.all(processes.map((p) => p.ask({ type: 'race' }, 'raced')));
     const raceMs = performance.now() - raceStarted;
@@ -455,6 +460,7 @@ async function run(name: string, treeRoot: string, profileDir: string | null): P
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       cpuMsPerBooking: cpu / bookings,
+      clientCpuMsPerBooking: clientCpu / bookings,
       raceMs,
     };
   } finally {
@@ -486,7 +492,8 @@ function addBaselineTree(commit: string): { dir: string; remove(): void } {
 function print(f: Figures): void {
   console.log(
     `${f.name.padEnd(22)} ${f.bookingsPerSecond.toFixed(0).padStart(10)}  ${f.p50.toFixed(1).padStart(8)} ms` +
-      `  ${f.p99.toFixed(1).padStart(8)} ms  ${f.cpuMsPerBooking.toFixed(2).padStart(12)} ms  ${f.raceMs.toFixed(0).padStart(9)} ms`,
+      `  ${f.p99.toFixed(1).padStart(8)} ms  ${f.cpuMsPerBooking.toFixed(2).padStart(12)} ms` +
+      `  ${f.clientCpuMsPerBooking.toFixed(2).padStart(12)} ms  ${f.raceMs.toFixed(0).padStart(9)} ms`,
   );
 }
 
@@ -500,7 +507,7 @@ async function main(): Promise<void> {
         `(after ${SIZES.warmUp} to warm up), every one on its own slot; server in its own process`,
     );
     console.log(
-      'run                    bookings/s       p50          p99   server CPU/booking   race (all answered)',
+      'run                    bookings/s       p50          p99   server CPU/booking  clients CPU/booking  race (all answered)',
     );
     if (baseline) {
       results.push(

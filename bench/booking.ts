@@ -21,6 +21,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cpuMs, percentile, startServerProcess } from './server_process';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -192,26 +193,6 @@ interface Figures {
   raceMs: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** CPU time (ms) a process has used, all its threads, from /proc. */
-function cpuMs(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
-}
-
 /** The bookable days from tomorrow on (São Paulo's calendar), as the booking screen offers them. */
 async function bookableDays(treeRoot: string): Promise<string[]> {
   const { comingBookableDays } = await import(pathToFileURL(path.join(treeRoot, 'backend/seed.ts')).href);
@@ -272,40 +253,6 @@ async function seed(treeRoot: string, dataDir: string): Promise<Account[]> {
   } finally {
     db.close();
   }
-}
-
-function startServer(treeRoot: string, dataDir: string, profileDir: string | null) {
-  const child = spawn(
-    process.execPath,
-    [
-      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
-      '--import',
-      'tsx',
-      path.join(treeRoot, 'backend', 'main.ts'),
-    ],
-    {
-      cwd: treeRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const match = /open (http:\/\/[^\s/]+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { child, url, stop };
 }
 
 /** One client process: answers each request with its message of `type`. */
@@ -398,7 +345,9 @@ async function checkStored(treeRoot: string, dataDir: string, name: string, book
 
 async function run(name: string, treeRoot: string, profileDir: string | null): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-booking-'));
-  const server = startServer(treeRoot, dataDir, profileDir);
+  const server = startServerProcess(treeRoot, dataDir, {
+    nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  });
   const processes: Array<ReturnType<typeof spawnClients>> = [];
   try {
     const days = await bookableDays(treeRoot);

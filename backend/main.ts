@@ -9,6 +9,8 @@ installLogGuard();
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = path.resolve(process.env.DATA_DIR ?? '.data');
+// The built app it serves (dist/ by default).
+const staticDir = process.env.STATIC_DIR ? path.resolve(process.env.STATIC_DIR) : defaultStaticDir();
 // Count and throttle clients on this machine too (for load tests from the machine itself).
 const throttleLoopback = process.env.THROTTLE_LOOPBACK === '1';
 // Reverse proxies whose X-Forwarded-For header names the client, comma-separated.
@@ -26,7 +28,7 @@ const backend = await startBackend({
   dataDir,
   port,
   host,
-  staticDir: defaultStaticDir(),
+  staticDir,
   throttleLoopback,
   trustedProxies,
 });

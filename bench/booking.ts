@@ -173,8 +173,9 @@ async function clientProcess(): Promise<void> {
           result.latencies.push(performance.now() - started);
         }),
       );
-      send({ type: 'raced', result });
-      process.disconnect();
+      process.send!({ type: 'raced', result } satisfies FromClients, undefined, {}, () =>
+        process.disconnect(),
+      );
       return;
     }
   }

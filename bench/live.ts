@@ -88,8 +88,18 @@ type FromSubscribers =
 
 async function subscriberProcess(): Promise<void> {
   const send = (message: FromSubscribers) => process.send!(message);
-  const next = () => new Promise<ToSubscribers>((resolve) => process.once('message', resolve));
-  const watch = await next();
+  // One listener from the start: it keeps the channel, and so the process, alive.
+  const inbox: Array<ToSubscribers | { type: 'expect'; lockId: string }> = [];
+  let handle: ((message: ToSubscribers | { type: 'expect'; lockId: string }) => void) | null = null;
+  process.on('message', (message: ToSubscribers | { type: 'expect'; lockId: string }) =>
+    handle ? handle(message) : inbox.push(message),
+  );
+  const watch = await new Promise<ToSubscribers>((resolve) => {
+    handle = (message) => {
+      handle = null;
+      resolve(message as ToSubscribers);
+    };
+  });
   if (watch.type !== 'watch') throw new Error('expected what to watch first');
   const errors: string[] = [];
   /** Per subscriber: when it first saw each lock, and its last result. */
@@ -128,18 +138,21 @@ async function subscriberProcess(): Promise<void> {
     );
   });
   // The writer asks, per lock, to be told once all have seen it.
-  process.on('message', (message: ToSubscribers | { type: 'expect'; lockId: string }) => {
+  handle = (message) => {
     if (message.type === 'expect') {
       waiting.add(message.lockId);
       tellIfAllSaw(message.lockId);
     } else if (message.type === 'stop') {
       for (const unsubscribe of unsubscribes) unsubscribe();
       void Promise.all(apps.map((app) => app.close())).then(() => {
-        send({ type: 'stopped', last, errors });
-        process.disconnect();
+        // Disconnected once the (large) message has left.
+        process.send!({ type: 'stopped', last, errors } satisfies FromSubscribers, undefined, {}, () =>
+          process.disconnect(),
+        );
       });
     }
-  });
+  };
+  for (const message of inbox.splice(0)) handle(message);
 }
 
 // ---- the runner --------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Runs every benchmark's quick mode, so that a change that breaks a benchmark fails the tests: each
 // bench/*.ts (but tests, and modules that other benchmarks import, which are shared code) with
-// `--quick`, in a process of its own, a few at once. A quick mode uses small sizes and checks its
+// `--quick`, in a process of its own, up to six at once. A quick mode uses small sizes and checks its
 // results, never its timings, and exits non-zero when they are wrong. Writes a report in the form
 // of Vitest's JSON (one test per benchmark) for scripts/summarize-tests.mjs.
 //   npx tsx scripts/bench_quick.ts [report.json]
@@ -12,7 +12,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(root, 'bench');
 const report = process.argv[2];
 /** Benchmarks run at once: they start servers and browsers of their own. */
-const AT_ONCE = 3;
+const AT_ONCE = 6;
 /** A quick mode runs for seconds; one that hangs is stopped and fails. */
 const TIMEOUT_MS = 5 * 60 * 1000;
 

@@ -52,8 +52,9 @@ function runQuick(name: string): Promise<Outcome> {
       output += `\nstopped after ${TIMEOUT_MS / 1000} s`;
       child.kill('SIGKILL');
     }, TIMEOUT_MS);
-    child.once('close', (code) => {
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
+      if (code !== 0) output += `\nexited with ${signal ?? `code ${code}`}`;
       resolve({ name, ok: code === 0, ms: performance.now() - started, output });
     });
   });

@@ -71,7 +71,8 @@ export async function serve({
       dataDir,
       port,
       host,
-      staticDir: defaultStaticDir(),
+      // The built app it serves (dist/ by default).
+      staticDir: env.STATIC_DIR ? path.resolve(env.STATIC_DIR) : defaultStaticDir(),
       throttleLoopback,
       trustedProxies,
       seed,

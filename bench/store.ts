@@ -2,7 +2,8 @@
 // collections of 1 000 and 100 000 appointments, (a) through the store in process, (b) through
 // the HTTP API, and (c) a hand-written indexed SQLite query over a plain table, the floor. Then
 // the booking day's three-filter query (barbershop, day, slot) on a day that 1, 100 or 2 000
-// barbershops share, with its filters in either order.
+// barbershops share, with its filters in either order. `--quick`: small sizes; every answer is
+// still checked.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -19,10 +20,11 @@ import { LocalSocket, LocalTransport } from '../src/platform/local/transport';
 import { MemoryLogger } from '../src/platform/logger';
 import { ServerTimestamp, type DocumentData } from '../src/platform/types';
 
-const SIZES = [1_000, 100_000];
+const QUICK = process.argv.includes('--quick');
+const SIZES = QUICK ? [1_000, 5_000] : [1_000, 100_000];
 const PER_VALUE = 5;
-const IN_PROCESS_RUNS = 5_000;
-const HTTP_RUNS = 2_000;
+const IN_PROCESS_RUNS = QUICK ? 200 : 5_000;
+const HTTP_RUNS = QUICK ? 100 : 2_000;
 
 function appointment(i: number): DocumentData {
   const email = `cliente${i}@example.com`;
@@ -196,9 +198,9 @@ const DAY_SLOTS = Array.from(
   { length: 29 },
   (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
 );
-const SHOPS = 2_000;
-const SHARING = [1, 100, 2_000];
-const DAY_RUNS = 5_000;
+const SHOPS = QUICK ? 200 : 2_000;
+const SHARING = QUICK ? [1, 10, 200] : [1, 100, 2_000];
+const DAY_RUNS = QUICK ? 200 : 5_000;
 
 /**
  * Median µs of the slot query for a random barbershop and slot, with its filters in both orders.

@@ -55,8 +55,11 @@ export class Booking {
         this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
         return 'unavailable';
       }
-      const clienteNome = await this._displayName(email);
-      const barbeariaNome = await this._barbeariaNome(barbeariaId);
+      // Independent reads, asked at once; neither fails (each has its fallback).
+      const [clienteNome, barbeariaNome] = await Promise.all([
+        this._displayName(email),
+        this._barbeariaNome(barbeariaId),
+      ]);
       const lockId = appointmentLockId(barbeariaId, day, time);
 
       return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {

@@ -814,6 +814,18 @@ describe('criarAgendamentoAtomic', () => {
   const outcome = (time: string, day = '07/03/2025', barbeariaId = BARBEARIA) =>
     helper.criarAgendamentoComResultado(barbeariaId, uid, day, time, 'Corte', EMAIL);
 
+  it("asks the customer's name and the barbershop's name together, after the slot test's round", async () => {
+    const app = getDefaultApp();
+    const counting = new CountingStore(app.store);
+    const counted = FirestoreHelper.forApp(withStore(app, counting));
+    expect(
+      await counted.criarAgendamentoComResultado(BARBEARIA, uid, '07/03/2025', '10:00', 'Corte', EMAIL),
+    ).toBe('booked');
+    // Round 1: the slot's lock and blocks; round 2: both names (the transaction reads apart).
+    expect([counting.rounds, counting.queries]).toEqual([2, 4]);
+    expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
+  });
+
   it('holds two appointments of a customer per barbershop and day; a third is "day-limit" and writes nothing', async () => {
     expect([await outcome('10:00'), await outcome('10:30')]).toEqual(['booked', 'booked']);
     const before = [all('appointments'), all('appointment_locks'), all('appointment_day_keys')];

@@ -22,9 +22,6 @@ import { focusRingOn } from '../ui/theme';
 import { AppointmentCard } from './appointment_card';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
 
-// Kept until bench/live.ts imports the state class from its own file.
-export { _MyAppointmentsScreenState };
-
 // ---- view --------------------------------------------------------------------------------------
 
 function Centered({ children }: { children: ReactNode }) {

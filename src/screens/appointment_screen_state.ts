@@ -7,6 +7,7 @@ import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import type { MessageBarHost } from '../ui/message_bar_host';
 import type { NavigatorState, Page, PageBuilder } from '../ui/navigator';
 import { State } from '../ui/state';
+import type { BarbershopsRead } from './appointment_prefetch';
 import type { DocumentMap, FirestoreHelper } from './firestore_helper';
 import type { UserSession } from './user_session';
 
@@ -32,6 +33,8 @@ export interface AppointmentScreenDeps {
   afterFrame: (callback: () => void) => void;
   /** The page "Meus Agendamentos" opens: the appointments of the customer with that address. */
   myAppointmentsPage: (userId: string) => PageBuilder;
+  /** The barbershop list read ahead at sign-in, if there is one, taken instead of a read. */
+  barbershopsAhead?: () => BarbershopsRead | null;
 }
 
 /** Shown when the customer already holds two appointments at the barbershop on the chosen day. */
@@ -123,7 +126,9 @@ export class _AppointmentScreenState extends State {
   async _loadBarbearias(): Promise<void> {
     try {
       this._logger.debug('Carregando barbearias...');
-      const barbearias = await this.deps.helper.getAllBarbearias();
+      const ahead = this.deps.barbershopsAhead?.() ?? null;
+      // In already: the first frame shows it.
+      const barbearias = ahead?.value ?? (await (ahead?.promise ?? this.deps.helper.getAllBarbearias()));
       if (!this.mounted) return;
       this.setState(() => (this._barbearias = barbearias));
       this._logger.debug(`✅ ${barbearias.length} barbearias carregadas`);

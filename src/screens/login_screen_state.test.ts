@@ -92,6 +92,38 @@ describe('_LoginScreenState._login', () => {
   });
 
   it.each([
+    ['it is ready', true],
+    ['it takes too long', false],
+  ])(
+    'opens the booking screen once what it opens with is read, or at the latest when %s',
+    async (_, settles) => {
+      let ready!: () => void;
+      let signedInWhenAsked: boolean | null = null;
+      const state = new _LoginScreenState({
+        auth: h.app.auth,
+        session: UserSession.instance,
+        navigator: h.navigator,
+        messageBar: h.messageBar,
+        logger: h.logger,
+        prepareNextScreen: () => {
+          signedInWhenAsked = h.app.auth.currentUser?.uid === h.uid;
+          return new Promise<void>((resolve) => (ready = resolve));
+        },
+      });
+      state.mount();
+      state._emailController.setText(h.email);
+      state._passwordController.setText('Segredo123');
+      const login = state._login();
+      await vi.waitFor(() => expect(signedInWhenAsked).toBe(true));
+      await vi.waitFor(() => expect(UserSession.instance.userType).toBe('user'));
+      expect(routeNames()).toEqual(['/login']);
+      if (settles) ready();
+      await login;
+      expect(routeNames()).toEqual(['/appointment']);
+    },
+  );
+
+  it.each([
     ['', ''],
     ['ana@exemplo.com', ''],
     ['', 'Segredo123'],

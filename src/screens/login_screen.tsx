@@ -29,6 +29,8 @@ export interface LoginScreenDeps {
    * ready. The screen opens after it, or after `NEXT_SCREEN_WAIT_MS` at the latest.
    */
   prepareNextScreen?: () => Promise<void>;
+  /** The longest wait for it; `NEXT_SCREEN_WAIT_MS` by default. */
+  nextScreenWaitMs?: number;
 }
 
 /** The longest the login screen waits, after sign-in, for what the booking screen opens with. */
@@ -90,7 +92,9 @@ export class _LoginScreenState extends State {
     const prepared = this.deps.prepareNextScreen?.().catch(() => undefined);
     try {
       await session.loginUser(address, userId);
-      if (prepared) await Promise.race([prepared, delay(NEXT_SCREEN_WAIT_MS)]);
+      if (prepared) {
+        await Promise.race([prepared, delay(this.deps.nextScreenWaitMs ?? NEXT_SCREEN_WAIT_MS)]);
+      }
       navigator.replaceNamed('/appointment');
     } catch (error) {
       // Not an authentication failure (the preferences store, say): the page stays, nothing shown.

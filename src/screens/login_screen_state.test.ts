@@ -5,7 +5,7 @@ import type { PlatformApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError } from '../platform/types';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { MessageBarHost } from '../ui/message_bar';
 import { NavigatorState } from '../ui/navigator';
 import { _LoginScreenState, signInErrorMessage } from './login_screen';
@@ -92,36 +92,38 @@ describe('_LoginScreenState._login', () => {
   });
 
   it.each([
-    ['it is ready', true],
-    ['it takes too long', false],
-  ])(
-    'opens the booking screen once what it opens with is read, or at the latest when %s',
-    async (_, settles) => {
-      let ready!: () => void;
-      let signedInWhenAsked: boolean | null = null;
-      const state = new _LoginScreenState({
-        auth: h.app.auth,
-        session: UserSession.instance,
-        navigator: h.navigator,
-        messageBar: h.messageBar,
-        logger: h.logger,
-        prepareNextScreen: () => {
-          signedInWhenAsked = h.app.auth.currentUser?.uid === h.uid;
-          return new Promise<void>((resolve) => (ready = resolve));
-        },
-      });
-      state.mount();
-      state._emailController.setText(h.email);
-      state._passwordController.setText('Segredo123');
-      const login = state._login();
-      await vi.waitFor(() => expect(signedInWhenAsked).toBe(true));
-      await vi.waitFor(() => expect(UserSession.instance.userType).toBe('user'));
+    ['waits for what the booking screen opens with', 60_000, true],
+    ['opens the booking screen without it after its longest wait', 0, false],
+  ])('%s', async (_, nextScreenWaitMs, settles) => {
+    let ready!: () => void;
+    let asked!: (signedIn: boolean) => void;
+    const signedInWhenAsked = new Promise<boolean>((resolve) => (asked = resolve));
+    const state = new _LoginScreenState({
+      auth: h.app.auth,
+      session: UserSession.instance,
+      navigator: h.navigator,
+      messageBar: h.messageBar,
+      logger: h.logger,
+      prepareNextScreen: () => {
+        asked(h.app.auth.currentUser?.uid === h.uid);
+        return new Promise<void>((resolve) => (ready = resolve));
+      },
+      nextScreenWaitMs,
+    });
+    state.mount();
+    state._emailController.setText(h.email);
+    state._passwordController.setText('Segredo123');
+    const login = state._login();
+    // Asked once the customer is signed in, before the session's own steps are done.
+    expect(await signedInWhenAsked).toBe(true);
+    if (settles) {
+      await waitFor(() => h.preferences.values.get('userType') === 'user');
       expect(routeNames()).toEqual(['/login']);
-      if (settles) ready();
-      await login;
-      expect(routeNames()).toEqual(['/appointment']);
-    },
-  );
+      ready();
+    }
+    await login;
+    expect(routeNames()).toEqual(['/appointment']);
+  });
 
   it.each([
     ['', ''],

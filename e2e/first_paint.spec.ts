@@ -123,13 +123,30 @@ test.describe('first paint from HTML', () => {
     expect(problems).toEqual([]);
   });
 
-  test('the other screens are fetched only once the login screen answers', async ({ page }) => {
+  test('the other screens are fetched only once the login screen answers, which wrote no styles of its own', async ({
+    page,
+  }) => {
     const preloads = await page.request.get('/').then((r) => r.text());
     // The page asks for nothing but its own entry before it is painted.
     expect(preloads).not.toMatch(/<link rel="modulepreload"[^>]*(screen|ArrowBack|Storefront)/);
     expect(preloads).not.toMatch(/<link rel="stylesheet"/);
     await page.goto('/');
     await interactive(page);
+    // The page carried every style the hydration draws with: the app wrote none of its own, and
+    // the painted style tags stayed where they were.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')].map((tag) => [
+          tag.getAttribute('data-emotion')?.split(' ')[0],
+          tag.parentElement?.tagName,
+          tag.sheet?.cssRules.length ?? 0,
+        ]),
+      ),
+    ).toEqual([
+      ['css-global', 'HEAD', expect.any(Number)],
+      ['css-global', 'HEAD', expect.any(Number)],
+      ['css', 'HEAD', expect.any(Number)],
+    ]);
     const starts = () =>
       page.evaluate((mark) => {
         const shown = performance.getEntriesByName(mark)[0].startTime;

@@ -102,7 +102,10 @@ test('JS assets come compressed as asked, cached for good; index.html is revalid
       response.request().resourceType() === 'script' &&
       new URL(response.url()).pathname.startsWith('/assets/')
     ) {
-      encodings.push(response.headers()['content-encoding'] ?? 'none');
+      const headers = response.headers();
+      // The build keeps no compressed copy of a file under 512 bytes: it would save nothing.
+      if (!headers['content-encoding'] && Number(headers['content-length']) < 512) return;
+      encodings.push(headers['content-encoding'] ?? 'none');
     }
   });
   await page.goto('/');

@@ -6,6 +6,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { recordEarlyTaps } from './ui/early_taps';
+import { nextTask } from './ui/next_task';
 
 /** Longest wait for the first paint, should the browser not report it. */
 const PAINT_WAIT_MS = 1000;
@@ -42,4 +43,8 @@ export function afterFirstPaint(): Promise<void> {
 }
 
 recordEarlyTaps();
-void afterFirstPaint().then(() => import('./main_user'));
+// The toolkit first, then the app's own modules, each in a task of its own: one long task otherwise.
+void afterFirstPaint()
+  .then(() => import('./ui/toolkit'))
+  .then(nextTask)
+  .then(() => import('./main_user'));

@@ -13,6 +13,7 @@ import { replayTaps, takeEarlyTaps } from './ui/early_taps';
 import { createEmotionCache } from './ui/emotion_cache';
 import { screenFacilities, startupLogger } from './ui/facilities';
 import { lazyPage, schedulePrefetch } from './ui/lazy_page';
+import { nextTask } from './ui/next_task';
 import { routeNameFromHash } from './ui/browser_history';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
 import { appTheme } from './ui/theme';
@@ -65,7 +66,7 @@ export function MyUserApp({
   return (
     <AppFrame
       title={APP_TITLE}
-      theme={appTheme}
+      theme={appTheme()}
       bindHistory={bindHistory}
       scope={scope}
       emotionCache={emotionCache}
@@ -78,6 +79,8 @@ export function MyUserApp({
 export interface StartUpOptions {
   /** Makes the default app; the settings of the build by default. */
   initialize?: () => Promise<PlatformApp>;
+  /** Steps 3 to 5 wait for it as well: the first screen answering input. At once by default. */
+  firstScreenShown?: Promise<void>;
 }
 
 export interface StartUp {
@@ -94,14 +97,14 @@ export interface StartUp {
  * the login screen shows in any case.
  */
 export function startUp(options: StartUpOptions = {}): StartUp {
-  const { initialize = () => initializeApp() } = options;
+  const { initialize = () => initializeApp(), firstScreenShown = Promise.resolve() } = options;
   const app = initialize().catch((error: unknown) => {
     startupLogger.print(`❌ Erro ao inicializar o app: ${String(error)}`);
     return null;
   });
   return {
     ready: app.then(() => undefined),
-    done: app.then((made) => (made ? registerPushToken(made) : undefined)),
+    done: Promise.all([app, firstScreenShown]).then(([made]) => (made ? registerPushToken(made) : undefined)),
   };
 }
 
@@ -149,15 +152,25 @@ export function canHydrate(container: Element, hash: string): boolean {
   return requested === null || requested === navigatorOptions.initialRoute;
 }
 
-/** The entry point: toolkit, the default app, the first screen; the push token follows behind. */
+/**
+ * The entry point: toolkit, the default app, the first screen; the push token follows behind.
+ * Each step runs in a task of its own (the painted page takes typing all along), so that no
+ * single task keeps the page from answering for long.
+ */
 export async function main(options: StartUpOptions = {}): Promise<void> {
-  // The toolkit is ready before any screen exists: the container that will hold the frame, and the
-  // style cache that takes over the styles the build painted the login screen with.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
+  let shown!: () => void;
+  const firstScreenShown = new Promise<void>((resolve) => (shown = resolve));
+  const { ready, done } = startUp({ firstScreenShown, ...options });
+  await nextTask();
+  // The toolkit is ready before any screen exists: the style cache that takes over the styles the
+  // build painted the login screen with, and the theme.
   const emotionCache = createEmotionCache();
-  const { ready, done } = startUp(options);
+  await nextTask();
+  appTheme();
   await ready;
+  await nextTask();
   // Taps on the painted page from now on are React's to replay; those before, ours.
   const earlyTaps = takeEarlyTaps();
   const onShown = () => {
@@ -165,6 +178,8 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
     replayTaps(earlyTaps);
     // The other screens load while the user reads the first one, once the browser is idle.
     schedulePrefetch();
+    // The notification question and the push token come behind, in a task of their own.
+    void nextTask().then(shown);
   };
   const app = (
     <MyUserApp emotionCache={emotionCache} onShown={onShown} reachability={screenFacilities().reachability} />

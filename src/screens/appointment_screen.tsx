@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
 import { hasDefaultApp } from '../platform/app';
 import type { DocumentValue } from '../platform/types';
+import { AfterFirstFrame } from '../ui/after_first_frame';
 import { useAppScope } from '../ui/app_frame';
 import { screenFacilities } from '../ui/facilities';
 import { useCurrentPage } from '../ui/navigator';
@@ -28,6 +29,7 @@ import {
 } from './appointment_screen_state';
 import { BADGE_GREEN, ChoiceDropdown, GreenBadge } from './appointment_selector_box';
 import { AppointmentTimeSelector } from './appointment_time_selector';
+import { takeBarbershopsRead } from './appointment_prefetch';
 import { FirestoreHelper, type DocumentMap } from './firestore_helper';
 import { MyAppointmentsScreen } from './my_appointments_screen';
 import { UserSession } from './user_session';
@@ -313,31 +315,36 @@ export function AppointmentScreenView({ state }: { state: _AppointmentScreenStat
           <Box sx={{ height: 20 }} />
           {_buildSectionTitle('Escolha a Barbearia', ids.barbearia)}
           <BarbeariaDropdown state={state} labelId={ids.barbearia} />
-          <Box sx={{ height: 20 }} />
-          {_buildSectionTitle('Escolha o Serviço', ids.service)}
-          <ServiceDropdown state={state} labelId={ids.service} />
-          <Box sx={{ height: 20 }} />
-          {_buildSectionTitle('Escolha a Data', ids.date)}
-          <AppointmentDateSelector
-            selectedDate={state._selectedDate}
-            availableDates={state._availableDates}
-            onDateSelected={(date) => state._selectDate(date)}
-            labelId={ids.date}
-          />
-          <Box sx={{ height: 20 }} />
-          {_buildSectionTitle('Escolha o Horário', ids.time)}
-          <AppointmentTimeSelector
-            selectedTime={state._selectedTime}
-            availableTimes={state._availableTimes}
-            occupiedTimes={state._occupiedTimes}
-            blockedTimes={state._blockedTimes}
-            onTimeSelected={(time) => state._selectTime(time)}
-            isLoading={state._isLoadingTimes}
-            labelId={ids.time}
-          />
-          <AgendarButton state={state} />
+          {/* The barbershop comes first; the rest of the form follows a frame later. */}
+          <AfterFirstFrame>
+            <Box sx={{ height: 20 }} />
+            {_buildSectionTitle('Escolha o Serviço', ids.service)}
+            <ServiceDropdown state={state} labelId={ids.service} />
+            <Box sx={{ height: 20 }} />
+            {_buildSectionTitle('Escolha a Data', ids.date)}
+            <AppointmentDateSelector
+              selectedDate={state._selectedDate}
+              availableDates={state._availableDates}
+              onDateSelected={(date) => state._selectDate(date)}
+              labelId={ids.date}
+            />
+            <Box sx={{ height: 20 }} />
+            {_buildSectionTitle('Escolha o Horário', ids.time)}
+            <AppointmentTimeSelector
+              selectedTime={state._selectedTime}
+              availableTimes={state._availableTimes}
+              occupiedTimes={state._occupiedTimes}
+              blockedTimes={state._blockedTimes}
+              onTimeSelected={(time) => state._selectTime(time)}
+              isLoading={state._isLoadingTimes}
+              labelId={ids.time}
+            />
+            <AgendarButton state={state} />
+          </AfterFirstFrame>
         </Box>
-        <InfoContainer />
+        <AfterFirstFrame>
+          <InfoContainer />
+        </AfterFirstFrame>
       </Box>
     </Box>
   );
@@ -362,9 +369,12 @@ export function AppointmentScreen() {
       reachability: app.reachability,
       afterFrame: afterNextFrame,
       myAppointmentsPage: (userId) => () => <MyAppointmentsScreen userId={userId} />,
+      barbershopsAhead: takeBarbershopsRead,
     });
   });
   return <AppointmentScreenView state={state} />;
 }
+
+export { prepareAppointmentScreen } from './appointment_prefetch';
 
 export default AppointmentScreen;

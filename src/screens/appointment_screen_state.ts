@@ -9,6 +9,7 @@ import type { MessageBarHost } from '../ui/message_bar_host';
 import type { NavigatorState, Page, PageBuilder } from '../ui/navigator';
 import { State } from '../ui/state';
 import type { Unsubscribe } from '../platform/document_store';
+import type { BarbershopsRead } from './appointment_prefetch';
 import type { DayTimes, DocumentMap, FirestoreHelper } from './firestore_helper';
 import type { UserSession } from './user_session';
 
@@ -39,6 +40,8 @@ export interface AppointmentScreenDeps {
   afterFrame: (callback: () => void) => void;
   /** The page "Meus Agendamentos" opens: the appointments of the customer with that address. */
   myAppointmentsPage: (userId: string) => PageBuilder;
+  /** The barbershop list read ahead at sign-in, if there is one, taken instead of a read. */
+  barbershopsAhead?: () => BarbershopsRead | null;
 }
 
 /** Shown when the customer already holds two appointments at the barbershop on the chosen day. */
@@ -180,7 +183,10 @@ export class _AppointmentScreenState extends State {
   async _loadBarbearias(): Promise<void> {
     try {
       this._logger.debug('Carregando barbearias...');
-      const { value: barbearias, failure } = await this.deps.helper.checkAllBarbearias();
+      const ahead = this.deps.barbershopsAhead?.() ?? null;
+      // In already: the first frame shows it.
+      const { value: barbearias, failure } =
+        ahead?.value ?? (await (ahead?.promise ?? this.deps.helper.checkAllBarbearias()));
       if (!this.mounted) return;
       this._barbeariasFailed = failure !== null;
       this.setState(() => (this._barbearias = barbearias));

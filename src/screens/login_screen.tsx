@@ -30,6 +30,20 @@ export interface LoginScreenDeps {
   navigator: Pick<NavigatorState, 'pushNamed' | 'replaceNamed'>;
   messageBar: MessageBarHost;
   logger: Logger;
+  /**
+   * Starts what the booking screen opens with, once the customer is signed in; settles when it is
+   * ready. The screen opens after it, or after `NEXT_SCREEN_WAIT_MS` at the latest.
+   */
+  prepareNextScreen?: () => Promise<void>;
+  /** The longest wait for it; `NEXT_SCREEN_WAIT_MS` by default. */
+  nextScreenWaitMs?: number;
+}
+
+/** The longest the login screen waits, after sign-in, for what the booking screen opens with. */
+export const NEXT_SCREEN_WAIT_MS = 300;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The message a failed sign-in shows, by the authentication error's code. */
@@ -80,8 +94,13 @@ export class _LoginScreenState extends State {
       else logger.print(`❌ Erro ao fazer login: ${String(error)}`);
       return;
     }
+    // The booking screen's first read goes out now, beside the session's own steps.
+    const prepared = this.deps.prepareNextScreen?.().catch(() => undefined);
     try {
       await session.loginUser(address, userId);
+      if (prepared) {
+        await Promise.race([prepared, delay(this.deps.nextScreenWaitMs ?? NEXT_SCREEN_WAIT_MS)]);
+      }
       navigator.replaceNamed('/appointment');
     } catch (error) {
       // Not an authentication failure (the preferences store, say): the page stays, nothing shown.
@@ -189,6 +208,10 @@ export function LoginScreen() {
       navigator,
       messageBar,
       logger: app.logger,
+      // The booking screen's chunk is in by now (fetched while the login screen was idle), or
+      // comes beside its read.
+      prepareNextScreen: () =>
+        import('./appointment_screen').then((screen) => screen.prepareAppointmentScreen()),
     });
   });
   return (

@@ -5,7 +5,7 @@ import type { PlatformApp } from '../platform/app';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError } from '../platform/types';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { MessageBarHost } from '../ui/message_bar';
 import { NavigatorState } from '../ui/navigator';
 import { _LoginScreenState, signInErrorMessage } from './login_screen';
@@ -89,6 +89,40 @@ describe('_LoginScreenState._login', () => {
       undefined,
     ]);
     for (const key of ['username', 'userId', 'userType']) expect(h.preferences.values.has(key)).toBe(false);
+  });
+
+  it.each([
+    ['waits for what the booking screen opens with', 60_000, true],
+    ['opens the booking screen without it after its longest wait', 0, false],
+  ])('%s', async (_, nextScreenWaitMs, settles) => {
+    let ready!: () => void;
+    let asked!: (signedIn: boolean) => void;
+    const signedInWhenAsked = new Promise<boolean>((resolve) => (asked = resolve));
+    const state = new _LoginScreenState({
+      auth: h.app.auth,
+      session: UserSession.instance,
+      navigator: h.navigator,
+      messageBar: h.messageBar,
+      logger: h.logger,
+      prepareNextScreen: () => {
+        asked(h.app.auth.currentUser?.uid === h.uid);
+        return new Promise<void>((resolve) => (ready = resolve));
+      },
+      nextScreenWaitMs,
+    });
+    state.mount();
+    state._emailController.setText(h.email);
+    state._passwordController.setText('Segredo123');
+    const login = state._login();
+    // Asked once the customer is signed in, before the session's own steps are done.
+    expect(await signedInWhenAsked).toBe(true);
+    if (settles) {
+      await waitFor(() => h.preferences.values.get('userType') === 'user');
+      expect(routeNames()).toEqual(['/login']);
+      ready();
+    }
+    await login;
+    expect(routeNames()).toEqual(['/appointment']);
   });
 
   it.each([

@@ -24,7 +24,7 @@ const options = {
 
 function renderFrame(bindHistory: boolean) {
   const scope = createAppScope(options);
-  render(<AppFrame title="Frame" theme={appTheme} bindHistory={bindHistory} scope={scope} {...options} />);
+  render(<AppFrame title="Frame" theme={appTheme()} bindHistory={bindHistory} scope={scope} {...options} />);
   return scope;
 }
 

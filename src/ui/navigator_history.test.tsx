@@ -40,7 +40,7 @@ const options = {
 function renderFrame() {
   window.history.replaceState(null, '', '#/');
   const scope = createAppScope(options);
-  render(<AppFrame title="Frame" theme={appTheme} scope={scope} {...options} />);
+  render(<AppFrame title="Frame" theme={appTheme()} scope={scope} {...options} />);
   return scope;
 }
 

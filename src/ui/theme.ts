@@ -1,5 +1,5 @@
 import { deepPurple } from '@mui/material/colors';
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 
 /** Focus ring on light surfaces (white dialogs and cards, the light page of the appointments). */
 export const FOCUS_RING_ON_LIGHT = '#1A237E';
@@ -40,29 +40,37 @@ export const focusRingStyles = {
   '.MuiMenuItem-root.MuiButtonBase-root:focus-visible': { outlineOffset: '-3px' },
 } as const;
 
-/** The default light theme with deep purple as its primary colour family. */
-export const appTheme = createTheme({
-  palette: {
-    mode: 'light',
-    primary: {
-      light: deepPurple[300],
-      main: deepPurple[500],
-      dark: deepPurple[700],
-      contrastText: '#ffffff',
+let theme: Theme | null = null;
+
+/**
+ * The default light theme with deep purple as its primary colour family. Made on first use, not
+ * when the module loads: the page's start-up then runs in shorter pieces.
+ */
+export function appTheme(): Theme {
+  theme ??= createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        light: deepPurple[300],
+        main: deepPurple[500],
+        dark: deepPurple[700],
+        contrastText: '#ffffff',
+      },
     },
-  },
-  // Captions show exactly as written ("Enviar Link", not "ENVIAR LINK").
-  typography: { button: { textTransform: 'none' } },
-  components: {
-    // The focus ring shows keyboard focus; the pulsing focus ripple would only blur it.
-    MuiButton: {
-      defaultProps: { disableFocusRipple: true },
-      styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+    // Captions show exactly as written ("Enviar Link", not "ENVIAR LINK").
+    typography: { button: { textTransform: 'none' } },
+    components: {
+      // The focus ring shows keyboard focus; the pulsing focus ripple would only blur it.
+      MuiButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+      },
+      MuiIconButton: {
+        defaultProps: { disableFocusRipple: true },
+        // 24 px icon + 12 px around it.
+        styleOverrides: { sizeMedium: { padding: 12 } },
+      },
     },
-    MuiIconButton: {
-      defaultProps: { disableFocusRipple: true },
-      // 24 px icon + 12 px around it.
-      styleOverrides: { sizeMedium: { padding: 12 } },
-    },
-  },
-});
+  });
+  return theme;
+}

@@ -8,7 +8,12 @@
 // about the answer's size however big the collection.
 import type Database from 'better-sqlite3';
 import type { QuerySpec } from '../src/platform/document_store';
-import { checkPathSegment, containsServerTimestamp, encodeValue } from '../src/platform/local/wire';
+import {
+  checkPathSegment,
+  compareDocumentIds,
+  containsServerTimestamp,
+  encodeValue,
+} from '../src/platform/local/wire';
 import {
   Double,
   ServerTimestamp,
@@ -179,20 +184,8 @@ export interface QueryPlan {
   readonly exact: boolean;
 }
 
-/** Order of document ids as SQLite compares them (their UTF-8 bytes), for ids held in JavaScript. */
-export function compareIds(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    // UTF-16 puts surrogates (characters past U+FFFF) below U+E000..U+FFFF; UTF-8 after them.
-    if (x >= 0xd800) x += x < 0xe000 ? 0x2000 : -0x800;
-    if (y >= 0xd800) y += y < 0xe000 ? 0x2000 : -0x800;
-    return x - y;
-  }
-  return a.length - b.length;
-}
+/** Order of document ids as SQLite compares them (their UTF-8 bytes). */
+export const compareIds = compareDocumentIds;
 
 /** A document as the query statements read it. */
 type RawDoc = [id: string, version: number, data: string];

@@ -235,6 +235,8 @@ function statementsOf(db: Database.Database): WalkStatements {
 
 /** The SQL a query may run, for a look at how SQLite plans each. */
 export const QUERY_STATEMENTS: readonly string[] = Object.values(WALK_SQL);
+/** The probing walk with 1 to 3 further filters, likewise. */
+export const probeStatementsFor = (others: number): string => probeSql(others);
 
 /** Rows of the leading posting read at once: few at first (a limit of one reads one), more as it goes. */
 const FIRST_BATCH = 8;
@@ -317,7 +319,21 @@ export class FieldIndex {
       }
       return;
     }
-    this.intersect(s, query.collection, plan.postings, after, visit);
+    const from = this.intersect(s, query.collection, plan.postings, after, visit);
+    if (from === null) return;
+    // The postings interleave (ids spread at random): probing each candidate of the lead inside
+    // one statement costs less than seeking between them from here.
+    const [lead, ...others] = plan.postings;
+    const params: Array<string | number> = [];
+    for (const { field, entry } of others) params.push(field, entry[0], entry[1]);
+    params.push(query.collection, lead.field, lead.entry[0], lead.entry[1], from);
+    const rows = probeStatement(db, others.length).iterate(...params) as IterableIterator<
+      [string, string | null, number | null, string | null]
+    >;
+    for (const [cursor, id, version, data] of rows) {
+      const doc = id === null ? null : { id, version: version as number, data: data as string };
+      if (!visit(cursor, doc)) return;
+    }
   }
 
   /**
@@ -332,8 +348,10 @@ export class FieldIndex {
     postings: readonly Posting[],
     after: string,
     visit: Visit,
-  ): void {
+  ): string | null {
     const [lead, ...others] = postings;
+    // Statements the merge may run before it hands over to probing: a merge that skips runs few.
+    let budget = 16 + lead.matches / 8;
     const key = (posting: Posting) => [collection, posting.field, posting.entry[0], posting.entry[1]];
     const leadKey = key(lead);
     const otherKeys = others.map(key);
@@ -348,6 +366,7 @@ export class FieldIndex {
     const next = (): [string, number] | undefined => {
       if (at < rows.length) return rows[at++];
       if (exhausted) return undefined;
+      budget--;
       rows = (inclusive ? s.rowsFrom : s.rowsAfter).all(...leadKey, from, batch) as Array<[string, number]>;
       at = 0;
       exhausted = rows.length < batch;
@@ -361,11 +380,12 @@ export class FieldIndex {
       for (let i = 0; i < others.length; i++) {
         let held = ahead[i];
         if (held === undefined || compareIds(held, id) < 0) {
+          budget--;
           held = s.seek.get(...otherKeys[i], id) as string | undefined;
           // A posting with nothing at or after the candidate ends the intersection.
           if (held === undefined) {
             visit(id, null);
-            return;
+            return null;
           }
           ahead[i] = held;
         }
@@ -375,15 +395,53 @@ export class FieldIndex {
         }
       }
       if (skipTo === null) {
-        if (!visit(id, docRow(s.document.get(rid) as RawDoc))) return;
+        if (!visit(id, docRow(s.document.get(rid) as RawDoc))) return null;
+        if (budget < 0) return id;
         continue;
       }
-      if (!visit(id, null)) return;
+      if (!visit(id, null)) return null;
+      if (budget < 0) return id;
       while (at < rows.length && compareIds(rows[at][0], skipTo) < 0) at++;
       if (at === rows.length && !exhausted) {
         // Past what was read of the lead: sought at the id, with a small batch again.
         [from, inclusive, rows, at, batch] = [skipTo, true, [], 0, FIRST_BATCH];
       }
     }
+    return null;
   }
+}
+
+const probeStatements = new WeakMap<Database.Database, Map<number, Database.Statement>>();
+
+/**
+ * The lead posting after a cursor, each candidate probed in `others` further postings by primary
+ * key; one row per candidate (LEFT JOINs), with its document when it is in every posting, so a
+ * walk may stop after any candidate however few match.
+ */
+function probeStatement(db: Database.Database, others: number): Database.Statement {
+  let byCount = probeStatements.get(db);
+  if (!byCount) probeStatements.set(db, (byCount = new Map()));
+  let statement = byCount.get(others);
+  if (!statement) {
+    statement = db.prepare(probeSql(others)).raw();
+    byCount.set(others, statement);
+  }
+  return statement;
+}
+
+function probeSql(others: number): string {
+  const joins = [];
+  const matched = [];
+  for (let i = 1; i <= others; i++) {
+    joins.push(
+      `LEFT JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
+        ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
+    );
+    matched.push(` AND f${i}.doc_id IS NOT NULL`);
+  }
+  return (
+    `SELECT f0.doc_id, d.id, d.version, d.data FROM fields f0 ${joins.join(' ')}` +
+    ` LEFT JOIN documents d ON d.rid = f0.doc${matched.join('')}` +
+    ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? AND f0.doc_id > ? ORDER BY f0.doc_id'
+  );
 }

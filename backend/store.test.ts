@@ -8,7 +8,7 @@ import { allowAll } from './access';
 import { ADMIN } from './caller';
 import { startBackend } from './server';
 import { openDatabase } from './db';
-import { QUERY_STATEMENTS } from './query_planner';
+import { probeStatementsFor, QUERY_STATEMENTS } from './query_planner';
 import { indexEntry, matchesQuery, prepareQuery } from './store';
 import { seededRandom } from '../bench/random';
 
@@ -133,7 +133,7 @@ describe('equality filters', () => {
   });
 
   it('run on the index, never scanning a collection', () => {
-    for (const sql of QUERY_STATEMENTS) {
+    for (const sql of [...QUERY_STATEMENTS, ...[1, 2, 3].map(probeStatementsFor)]) {
       const params = Array.from(sql.matchAll(/\?/g), () => '');
       const details = t.backend.db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)

@@ -74,8 +74,22 @@ describe('the intersecting planner', () => {
       for (const { id, data } of writes) docs.set(id, data);
       store.as(ADMIN).setMany('c', writes);
     }
-    // Updates and deletes after the seed, so the postings have holes and moved entries.
+    // Updates and deletes after the seed, so the postings have holes and moved entries: a big
+    // commit of them (written in index order), then small ones.
     const known = [...docs.keys()];
+    const big = new Map<string, DocumentData | null>();
+    for (let i = 0; i < 400; i++) big.set(pick(known), random(3) === 0 ? null : makeDoc());
+    store.commit(ADMIN, {
+      writes: [...big].map(([id, data]) =>
+        data === null
+          ? { op: 'delete' as const, collection: 'c', id }
+          : { op: 'set' as const, collection: 'c', id, data },
+      ),
+    });
+    for (const [id, data] of big) {
+      if (data === null) docs.delete(id);
+      else docs.set(id, data);
+    }
     for (let i = 0; i < 800; i++) {
       const id = pick(known);
       if (random(3) === 0) {
@@ -112,6 +126,21 @@ describe('the intersecting planner', () => {
     });
   }
 
+  it('keeps its counts in step with its index rows, after big and small commits', () => {
+    const kept = db
+      .prepare('SELECT field, kind, value, n FROM field_counts WHERE collection = ? ORDER BY 1, 2, 3')
+      .all('c');
+    const actual = db
+      .prepare(
+        'SELECT field, kind, value, count(*) AS n FROM fields WHERE collection = ? GROUP BY 1, 2, 3 ORDER BY 1, 2, 3',
+      )
+      .all('c');
+    expect(kept).toEqual(actual);
+    expect(db.prepare("SELECT n FROM collection_counts WHERE collection = 'c'").pluck().get()).toBe(
+      docs.size,
+    );
+  });
+
   it('orders ids as SQLite does', () => {
     const ids = Array.from({ length: 400 }, randomId);
     expect([...ids].sort(compareIds)).toEqual([...ids].sort(byteOrder));
@@ -141,7 +170,7 @@ describe('the intersecting planner', () => {
       // Each slice stops after a few candidates, matched or not, as the runner's clock may stop it.
       while (!done) {
         let seen = 0;
-        const budget = 1 + random(4);
+        const budget = random(2) ? 1 + random(4) : 30 + random(200);
         done = true;
         store.index.walk(db, query, plan, cursor, (at, doc) => {
           cursor = at;

@@ -235,11 +235,16 @@ function statementsOf(db: Database.Database): WalkStatements {
 
 /** The SQL a query may run, for a look at how SQLite plans each. */
 export const QUERY_STATEMENTS: readonly string[] = Object.values(WALK_SQL);
-/** The probing walk with 1 to 3 further filters, likewise. */
-export const probeStatementsFor = (others: number): string => probeSql(others);
+/** The probing walks with 1 to 3 further filters, likewise. */
+export const probeStatementsFor = (others: number): string[] => [
+  probeSql(others, true),
+  probeSql(others, false),
+];
 
 /** Rows of the leading posting read at once: few at first (a limit of one reads one), more as it goes. */
 const FIRST_BATCH = 8;
+/** Rows of a lead posting that one probing statement reads for less than a few merge steps cost. */
+const SMALL_LEAD = 64;
 const MAX_BATCH = 256;
 
 /**
@@ -295,10 +300,17 @@ export class FieldIndex {
     const plan = this.plan(query);
     const docs: DocRow[] = [];
     if (plan.empty) return docs;
-    this.walk(this.db, query, plan, '', (_cursor, doc) => {
-      if (doc) docs.push(doc);
-      return docs.length !== query.limit;
-    });
+    this.walk(
+      this.db,
+      query,
+      plan,
+      '',
+      (_cursor, doc) => {
+        if (doc) docs.push(doc);
+        return docs.length !== query.limit;
+      },
+      false,
+    );
     return docs;
   }
 
@@ -306,7 +318,15 @@ export class FieldIndex {
    * Reads the query's candidates after `after` on connection `db` (the store's own, or a read
    * connection of the same file) and calls `visit` for each until it returns false or none is left.
    */
-  walk(db: Database.Database, query: PreparedQuery, plan: QueryPlan, after: string, visit: Visit): void {
+  walk(
+    db: Database.Database,
+    query: PreparedQuery,
+    plan: QueryPlan,
+    after: string,
+    visit: Visit,
+    /** Whether `visit` must see every candidate (to stop anywhere), or only the matches. */
+    everyCandidate = true,
+  ): void {
     if (plan.empty) return;
     const s = statementsOf(db);
     if (plan.postings.length <= 1) {
@@ -327,7 +347,7 @@ export class FieldIndex {
     const params: Array<string | number> = [];
     for (const { field, entry } of others) params.push(field, entry[0], entry[1]);
     params.push(query.collection, lead.field, lead.entry[0], lead.entry[1], from);
-    const rows = probeStatement(db, others.length).iterate(...params) as IterableIterator<
+    const rows = probeStatement(db, others.length, everyCandidate).iterate(...params) as IterableIterator<
       [string, string | null, number | null, string | null]
     >;
     for (const [cursor, id, version, data] of rows) {
@@ -350,8 +370,10 @@ export class FieldIndex {
     visit: Visit,
   ): string | null {
     const [lead, ...others] = postings;
-    // Statements the merge may run before it hands over to probing: a merge that skips runs few.
-    let budget = 16 + lead.matches / 8;
+    // A small lead is probed at once, in one statement; else the merge may run a statement per
+    // sixteen of the lead's rows before it hands over to probing (one that skips runs far fewer).
+    if (lead.matches <= SMALL_LEAD) return after;
+    let budget = 4 + lead.matches / 16;
     const key = (posting: Posting) => [collection, posting.field, posting.entry[0], posting.entry[1]];
     const leadKey = key(lead);
     const otherKeys = others.map(key);
@@ -418,18 +440,34 @@ const probeStatements = new WeakMap<Database.Database, Map<number, Database.Stat
  * key; one row per candidate (LEFT JOINs), with its document when it is in every posting, so a
  * walk may stop after any candidate however few match.
  */
-function probeStatement(db: Database.Database, others: number): Database.Statement {
+function probeStatement(db: Database.Database, others: number, everyCandidate: boolean): Database.Statement {
   let byCount = probeStatements.get(db);
   if (!byCount) probeStatements.set(db, (byCount = new Map()));
-  let statement = byCount.get(others);
+  const key = everyCandidate ? others : -others;
+  let statement = byCount.get(key);
   if (!statement) {
-    statement = db.prepare(probeSql(others)).raw();
-    byCount.set(others, statement);
+    statement = db.prepare(probeSql(others, everyCandidate)).raw();
+    byCount.set(key, statement);
   }
   return statement;
 }
 
-function probeSql(others: number): string {
+function probeSql(others: number, everyCandidate = true): string {
+  if (!everyCandidate) {
+    // Matches only: CROSS JOIN keeps the lead's range as the outer loop, each other a key probe.
+    const joins = [];
+    for (let i = 1; i <= others; i++) {
+      joins.push(
+        `CROSS JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
+          ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
+      );
+    }
+    return (
+      `SELECT f0.doc_id, d.id, d.version, d.data FROM fields f0 ${joins.join(' ')}` +
+      ' CROSS JOIN documents d ON d.rid = f0.doc' +
+      ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? AND f0.doc_id > ? ORDER BY f0.doc_id'
+    );
+  }
   const joins = [];
   const matched = [];
   for (let i = 1; i <= others; i++) {

@@ -133,7 +133,7 @@ describe('equality filters', () => {
   });
 
   it('run on the index, never scanning a collection', () => {
-    for (const sql of [...QUERY_STATEMENTS, ...[1, 2, 3].map(probeStatementsFor)]) {
+    for (const sql of [...QUERY_STATEMENTS, ...[1, 2, 3].flatMap(probeStatementsFor)]) {
       const params = Array.from(sql.matchAll(/\?/g), () => '');
       const details = t.backend.db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)

@@ -290,9 +290,9 @@ async function measure(url: string, history: History, oracle: AdminQuery): Promi
 }
 
 /** The two-filter query on the appointments, in process: their ids are random, so nothing groups them. */
-function appointmentsInProcess(db: Db, history: History): number {
+function appointmentsInProcess(db: Db, history: History, StoreClass: typeof Store = Store): number {
   const random = seededRandom(9);
-  const store = new Store(db).as(ADMIN);
+  const store = new StoreClass(db).as(ADMIN);
   const samples: number[] = [];
   for (let i = 0; i < RUNS * 5; i++) {
     const shop = shopId(random(history.shops));
@@ -319,6 +319,7 @@ interface Row {
   ours: Figures;
   baseline?: Figures;
   inProcess: number;
+  baselineInProcess?: number;
 }
 
 async function run(size: number): Promise<Row> {
@@ -337,6 +338,14 @@ async function run(size: number): Promise<Row> {
     const adminStore = new Store(oracleDb).as(ADMIN);
     const oracle: AdminQuery = (spec) => adminStore.query(spec);
     const inProcess = appointmentsInProcess(oracleDb, history);
+    // The other checkout's store, on the same file (its layout is the same).
+    const baselineInProcess = BASELINE
+      ? appointmentsInProcess(
+          oracleDb,
+          history,
+          ((await import(path.resolve(BASELINE, 'backend', 'store.ts'))) as { Store: typeof Store }).Store,
+        )
+      : undefined;
     const figures = async (checkout: string) => {
       const server = await serve(checkout, tb.dataDir);
       children.push(server.child);
@@ -348,7 +357,7 @@ async function run(size: number): Promise<Row> {
     };
     const ours = await figures(path.join(import.meta.dirname, '..'));
     const baseline = BASELINE ? await figures(path.resolve(BASELINE)) : undefined;
-    return { size, seedS, ours, baseline, inProcess };
+    return { size, seedS, ours, baseline, inProcess, baselineInProcess };
   } finally {
     for (const child of children) await stop(child);
     oracleDb?.close();
@@ -392,6 +401,9 @@ if (QUICK) {
   }
   console.log(
     `\nappointments (barbershop, day) in process, random ids: ${us(small.inProcess)} → ${us(big.inProcess)}` +
-      ` (${ratio(big.inProcess, small.inProcess)})`,
+      ` (${ratio(big.inProcess, small.inProcess)})` +
+      (small.baselineInProcess !== undefined && big.baselineInProcess !== undefined
+        ? `; baseline ${us(small.baselineInProcess)} → ${us(big.baselineInProcess)} (${ratio(big.baselineInProcess, small.baselineInProcess)})`
+        : ''),
   );
 }

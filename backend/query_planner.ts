@@ -370,10 +370,11 @@ export class FieldIndex {
     visit: Visit,
   ): string | null {
     const [lead, ...others] = postings;
-    // A small lead is probed at once, in one statement; else the merge may run a statement per
-    // sixteen of the lead's rows before it hands over to probing (one that skips runs far fewer).
+    // A small lead is probed at once, in one statement. Else the merge may run a few statements
+    // besides those that found a match (a statement per 64 of the lead's rows) before it hands
+    // over to probing: one that skips needs few, one over interleaved postings seeks at every row.
     if (lead.matches <= SMALL_LEAD) return after;
-    let budget = 4 + lead.matches / 16;
+    let budget = 8 + lead.matches / 64;
     const key = (posting: Posting) => [collection, posting.field, posting.entry[0], posting.entry[1]];
     const leadKey = key(lead);
     const otherKeys = others.map(key);
@@ -418,7 +419,8 @@ export class FieldIndex {
       }
       if (skipTo === null) {
         if (!visit(id, docRow(s.document.get(rid) as RawDoc))) return null;
-        if (budget < 0) return id;
+        // The seeks that found it are the answer's own cost.
+        budget += others.length;
         continue;
       }
       if (!visit(id, null)) return null;

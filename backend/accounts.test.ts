@@ -111,6 +111,44 @@ describe('accounts', () => {
     accounts.endSession(a.token);
     expect(accounts.resolveCaller(`Bearer ${a.token}`)).toEqual({ kind: 'anonymous' });
   });
+
+  // Validated sessions are kept in memory: each way a session ends must end the kept one at once.
+  it.each([
+    ['a sign-out', (a: AccountsService, token: string) => a.endSession(token)],
+    [
+      'a password reset',
+      async (a: AccountsService) => {
+        a.requestPasswordReset('lia@example.com');
+        const code = /code=([\w-]+)/.exec(listOutbox(db).at(-1)!.body)![1];
+        expect(await a.resetPassword(code, 'novaSenha1')).not.toBeNull();
+      },
+    ],
+    ['its expiry', () => clock.advance(60 * MINUTE)],
+  ])('ends a session validated before at once on %s; other accounts stay signed in', async (_, end) => {
+    const accounts = service({ sessionTtlMs: 60 * MINUTE });
+    const lia = await accounts.createAccount('lia@example.com', 'segredo1');
+    const other = await accounts.signIn('lia@example.com', 'segredo1', '10.0.0.1');
+    const bia = await accounts.createAccount('bia@example.com', 'segredo1');
+    clock.advance(MINUTE);
+    // Resumed a minute later: outlives the others' expiry by that minute.
+    accounts.resumeSession(bia.token);
+    for (const token of [lia.token, other.token, bia.token]) {
+      expect(accounts.resolveCaller(`Bearer ${token}`)).toMatchObject({ kind: 'user' });
+    }
+    clock.advance(-MINUTE);
+    await end(accounts, lia.token);
+    expect(accounts.resolveCaller(`Bearer ${lia.token}`)).toEqual({ kind: 'anonymous' });
+    // A sign-out ends one device's session; a reset and expiry end the account's other one too.
+    expect(accounts.resolveCaller(`Bearer ${other.token}`).kind).toBe(
+      _ === 'a sign-out' ? 'user' : 'anonymous',
+    );
+    expect(accounts.resolveCaller(`Bearer ${bia.token}`)).toMatchObject({ kind: 'user', uid: bia.uid });
+    // What the service answers is what the database holds.
+    const fresh = service();
+    for (const token of [lia.token, other.token, bia.token]) {
+      expect(fresh.resolveCaller(`Bearer ${token}`)).toEqual(accounts.resolveCaller(`Bearer ${token}`));
+    }
+  });
 });
 
 describe('look-alike addresses', () => {

@@ -162,6 +162,56 @@ export const DEFAULT_REQUEST_LIMITS: RequestLimits = {
 /** Password hashes one client address may have running at once, and waiting behind them. */
 const HASHES_RUNNING_PER_CLIENT = 2;
 const HASHES_WAITING_PER_CLIENT = 8;
+/** Sessions kept validated in memory; the oldest validated is dropped first past this. */
+const CACHED_SESSIONS = 10_000;
+
+/** The statements of the service, prepared once. */
+function prepareStatements(db: Db) {
+  type AccountRow = { uid: string; email: string; password_hash: string };
+  return {
+    insertAccount: db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    accountByEmail: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?',
+    ),
+    accountByKey: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash FROM auth_accounts WHERE email_key = ? ORDER BY created_at LIMIT 1',
+    ),
+    accountById: db.prepare<[string], Account>('SELECT uid, email FROM auth_accounts WHERE uid = ?'),
+    setPasswordHash: db.prepare<[string, string]>('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    dropExpiredSessions: db.prepare<[number]>('DELETE FROM auth_sessions WHERE expires_at <= ?'),
+    insertSession: db.prepare<[string, string, number, number]>(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    liveSession: db.prepare<[string, number], { uid: string; email: string; expires_at: number }>(
+      `SELECT a.uid, a.email, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    extendSession: db.prepare<[number, string]>(
+      'UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?',
+    ),
+    deleteSession: db.prepare<[string], { uid: string }>(
+      'DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid',
+    ),
+    deleteSessionsOf: db.prepare<[string]>('DELETE FROM auth_sessions WHERE uid = ?'),
+    dropExpiredCodes: db.prepare<[number]>('DELETE FROM auth_reset_codes WHERE expires_at <= ?'),
+    insertCode: db.prepare<[string, string, number, number]>(
+      'INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    liveCode: db.prepare<[string, number], Account>(
+      `SELECT a.uid, a.email FROM auth_reset_codes c JOIN auth_accounts a ON a.uid = c.uid
+       WHERE c.code_hash = ? AND c.expires_at > ?`,
+    ),
+    liveCodeOwner: db.prepare<[string, number], { uid: string }>(
+      'SELECT uid FROM auth_reset_codes WHERE code_hash = ? AND expires_at > ?',
+    ),
+    deleteCodesOf: db.prepare<[string]>('DELETE FROM auth_reset_codes WHERE uid = ?'),
+    insertMail: db.prepare<[number, string, string, string]>(
+      'INSERT INTO auth_outbox (created_at, to_email, subject, body) VALUES (?, ?, ?, ?)',
+    ),
+  };
+}
 
 export function createAccountTables(db: Db): void {
   db.exec(`
@@ -238,6 +288,13 @@ export class AccountsService {
   private readonly resets: RateLimiter;
   private readonly hashing = new KeyedQueue(HASHES_RUNNING_PER_CLIENT, HASHES_WAITING_PER_CLIENT);
   private readonly endedListeners = new Set<(uid: string) => void>();
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  /**
+   * Sessions found live, by token hash, so that a request's caller costs no database read. Only
+   * this service opens, resumes and ends sessions, and it keeps these in step; expiry is checked
+   * on every use.
+   */
+  private readonly liveSessions = new Map<string, SessionAccount>();
   private publicUrl = '';
 
   constructor(
@@ -254,6 +311,7 @@ export class AccountsService {
     this.signUps = new RateLimiter(limits.signUp, this.clock);
     this.resets = new RateLimiter(limits.reset, this.clock);
     createAccountTables(db);
+    this.statements = prepareStatements(db);
   }
 
   /** Called with the account id whenever sessions of that account end (sign-out, password reset). */
@@ -300,11 +358,7 @@ export class AccountsService {
     const hash = await this.hashFor(clientAddress, () => hashPassword(password, this.scryptParams));
     const uid = randomId(28);
     try {
-      this.db
-        .prepare(
-          'INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(uid, email, email, hash, this.now());
+      this.statements.insertAccount.run(uid, email, email, hash, this.now());
     } catch (error) {
       // Two sign-ups for one address raced past the check above.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -343,53 +397,63 @@ export class AccountsService {
 
   /** The account stored under exactly this address, else the one whose compared form it has. */
   private findByEmail(email: string): { uid: string; email: string; password_hash: string } | undefined {
-    type Row = { uid: string; email: string; password_hash: string };
-    return (this.db
-      .prepare('SELECT uid, email, password_hash FROM auth_accounts WHERE email = ?')
-      .get(email) ??
-      this.db
-        .prepare(
-          'SELECT uid, email, password_hash FROM auth_accounts WHERE email_key = ? ORDER BY created_at LIMIT 1',
-        )
-        .get(addressKey(email))) as Row | undefined;
+    return this.statements.accountByEmail.get(email) ?? this.statements.accountByKey.get(addressKey(email));
   }
 
   private openSession(uid: string): string {
     const token = randomSecret();
     const now = this.now();
-    this.db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), uid, now, now + this.sessionTtlMs);
+    this.statements.dropExpiredSessions.run(now);
+    this.statements.insertSession.run(sha256(token), uid, now, now + this.sessionTtlMs);
     return token;
   }
 
   /** The account of a live session, or null for an unknown or expired token. */
   accountForToken(token: string): SessionAccount | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.uid, a.email, s.expires_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
-      )
-      .get(sha256(token), this.now()) as { uid: string; email: string; expires_at: number } | undefined;
-    return row ? { uid: row.uid, email: row.email, expiresAt: row.expires_at } : null;
+    const hash = sha256(token);
+    const now = this.now();
+    const known = this.liveSessions.get(hash);
+    if (known) {
+      if (known.expiresAt > now) return known;
+      this.liveSessions.delete(hash);
+    }
+    const row = this.statements.liveSession.get(hash, now);
+    if (!row) return null;
+    const account = { uid: row.uid, email: row.email, expiresAt: row.expires_at };
+    this.remember(hash, account);
+    return account;
+  }
+
+  private remember(hash: string, account: SessionAccount): void {
+    this.liveSessions.delete(hash);
+    this.liveSessions.set(hash, account);
+    if (this.liveSessions.size > CACHED_SESSIONS) {
+      this.liveSessions.delete(this.liveSessions.keys().next().value as string);
+    }
+  }
+
+  /** Forgets the validated sessions of an account whose sessions all ended. */
+  private forgetSessionsOf(uid: string): void {
+    for (const [hash, account] of this.liveSessions) {
+      if (account.uid === uid) this.liveSessions.delete(hash);
+    }
   }
 
   /** Like accountForToken, and restarts the session's lifetime: a device in use stays signed in. */
   resumeSession(token: string): Account | null {
     const account = this.accountForToken(token);
-    if (account) {
-      this.db
-        .prepare('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?')
-        .run(this.now() + this.sessionTtlMs, sha256(token));
-    }
-    return account ? { uid: account.uid, email: account.email } : null;
+    if (!account) return null;
+    const hash = sha256(token);
+    const expiresAt = this.now() + this.sessionTtlMs;
+    this.statements.extendSession.run(expiresAt, hash);
+    this.remember(hash, { ...account, expiresAt });
+    return { uid: account.uid, email: account.email };
   }
 
   endSession(token: string): void {
-    const row = this.db
-      .prepare('DELETE FROM auth_sessions WHERE token_hash = ? RETURNING uid')
-      .get(sha256(token)) as { uid: string } | undefined;
+    const hash = sha256(token);
+    this.liveSessions.delete(hash);
+    const row = this.statements.deleteSession.get(hash);
     if (row) this.sessionsEnded(row.uid);
   }
 
@@ -410,29 +474,20 @@ export class AccountsService {
     if (!account) throw new AuthError('user-not-found');
     const code = randomSecret();
     const now = this.now();
-    this.db.prepare('DELETE FROM auth_reset_codes WHERE expires_at <= ?').run(now);
+    this.statements.dropExpiredCodes.run(now);
     const link = `${this.publicUrl}/reset?code=${code}`;
     const subject = 'Redefinição de senha';
     const body = `Olá,\n\nPara redefinir a senha da conta ${account.email}, abra o link abaixo (válido por 1 hora):\n\n${link}\n`;
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO auth_reset_codes (code_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sha256(code), account.uid, now, now + this.resetTtlMs);
-      this.db
-        .prepare('INSERT INTO auth_outbox (created_at, to_email, subject, body) VALUES (?, ?, ?, ?)')
-        .run(now, account.email, subject, body);
+      this.statements.insertCode.run(sha256(code), account.uid, now, now + this.resetTtlMs);
+      this.statements.insertMail.run(now, account.email, subject, body);
     })();
     this.print(`Link de redefinição de senha para ${account.email}: ${link}`);
   }
 
   /** The account a reset code is for, or null when the code is unknown, used or expired. */
   checkResetCode(code: string): Account | null {
-    const row = this.db
-      .prepare(
-        `SELECT a.uid, a.email FROM auth_reset_codes c JOIN auth_accounts a ON a.uid = c.uid
-         WHERE c.code_hash = ? AND c.expires_at > ?`,
-      )
-      .get(sha256(code), this.now()) as Account | undefined;
+    const row = this.statements.liveCode.get(sha256(code), this.now());
     return row ? { uid: row.uid, email: row.email } : null;
   }
 
@@ -447,16 +502,15 @@ export class AccountsService {
     const now = this.now();
     const account = this.db.transaction(() => {
       // Checked again after the slow hash: the code must still be unspent when it is used.
-      const row = this.db
-        .prepare('SELECT uid FROM auth_reset_codes WHERE code_hash = ? AND expires_at > ?')
-        .get(sha256(code), now) as { uid: string } | undefined;
+      const row = this.statements.liveCodeOwner.get(sha256(code), now);
       if (!row) return null;
-      this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid);
-      this.db.prepare('DELETE FROM auth_reset_codes WHERE uid = ?').run(row.uid);
-      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(row.uid);
-      return this.db.prepare('SELECT uid, email FROM auth_accounts WHERE uid = ?').get(row.uid) as Account;
+      this.statements.setPasswordHash.run(hash, row.uid);
+      this.statements.deleteCodesOf.run(row.uid);
+      this.statements.deleteSessionsOf.run(row.uid);
+      return this.statements.accountById.get(row.uid) as Account;
     })();
     if (account) {
+      this.forgetSessionsOf(account.uid);
       this.signIns.forgetAccount(addressKey(account.email));
       this.sessionsEnded(account.uid);
     }

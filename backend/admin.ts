@@ -12,10 +12,11 @@ import { accountCommands } from './admin_accounts';
 import { AdminArgs, AdminFailure, UsageError, type AdminCommand, type AdminContext } from './admin_command';
 import { lockCommands } from './admin_locks';
 import { adminRecordCommands } from './admin_records';
+import { AccountsService } from './accounts';
 import { ADMIN } from './caller';
 import { openDatabase } from './db';
 import { HttpError } from './http';
-import { seedDemoData } from './seed';
+import { addDemoCustomer, DEMO_CUSTOMER, demoCustomerLine, seedDemoData } from './seed';
 import { Store } from './store';
 
 const DAY = /^(\d{2})\/(\d{2})\/(\d{4})$/;
@@ -102,12 +103,19 @@ export const documentCommands: AdminCommand[] = [
   {
     name: 'seed',
     usage: '',
-    summary: 'adds the demo barbershops, services and blocked slots (again)',
+    summary:
+      'adds the demo barbershops, services and blocked slots (again), and the demo customer if missing',
     options: [],
-    run(_args, ctx) {
+    async run(_args, ctx) {
       const summary = seedDemoData(ctx.store, ctx.clock);
       ctx.print(
         `Demo data added: ${summary.barbearias} barbershops, ${summary.services} services, ${summary.bloqueios} blocked slots`,
+      );
+      const accounts = new AccountsService(ctx.db, { clock: ctx.clock, print: ctx.print });
+      ctx.print(
+        (await addDemoCustomer(accounts, ctx.store))
+          ? demoCustomerLine()
+          : `Demo customer already there: ${DEMO_CUSTOMER.email}`,
       );
     },
   },

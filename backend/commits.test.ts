@@ -6,9 +6,18 @@ import type { QuerySnapshot } from '../src/platform/document_store';
 import { encodeFields } from '../src/platform/local/wire';
 import { startTestBackend, waitFor } from '../src/test/backend';
 import { allowAll } from './access';
-import { applyPlans, inWriteTransaction, prepareWriter } from './apply_commits.js';
+import {
+  applyPlans,
+  inWriteTransaction,
+  prepareWriter,
+  type ApplyResult,
+  type CommitPlan,
+} from './apply_commits.js';
 import { ADMIN, type Caller } from './caller';
+import { CommitWriter } from './commit_writer';
+import { CommitService } from './commits';
 import { openDatabase } from './db';
+import { FairTurns } from './fair';
 import { Store } from './store';
 
 const callers: Record<string, Caller> = {
@@ -121,6 +130,89 @@ describe('a planned commit', () => {
       expect(results.map((r) => Object.keys(r)[0])).toEqual(['version', 'error', 'version']);
       expect(t.admin.query({ collection: 'batch' }).map((d) => d.id)).toEqual(['a', 'c']);
     } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('commits queued while the writer is busy', () => {
+  it('are written together in one transaction, each all or nothing, each answered once it committed', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    const groups: string[][] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HoldingWriter extends CommitWriter {
+      override async apply(plans: CommitPlan[]): Promise<ApplyResult[]> {
+        groups.push(plans.map((plan) => plan.docs[0].id));
+        if (groups.length === 1) await held;
+        // A write the database refuses after the document itself was written: the same index row twice.
+        for (const plan of plans) {
+          if (plan.docs[0].id === 'broken')
+            plan.docs[0].added.push(['kind', 's', 'extra'], ['kind', 's', 'extra']);
+        }
+        return super.apply(plans);
+      }
+    }
+    const service = new CommitService(
+      t.backend.store,
+      new FairTurns(),
+      new HoldingWriter(t.backend.store.file),
+    );
+    const other = openDatabase(t.dataDir);
+    try {
+      const inFile = new Store(other).as(ADMIN);
+      const answered: string[] = [];
+      const commit = (id: string) =>
+        service
+          .commit(`client ${id}`, ADMIN, function* () {
+            yield;
+            return { writes: [{ op: 'set' as const, collection: 'queued', id, data: { kind: id } }] };
+          })
+          .then(
+            () => {
+              // Acknowledged only once it is in the file, as another connection sees it.
+              expect(inFile.get('queued', id)).toEqual({ kind: id });
+              answered.push(id);
+            },
+            (error: { code?: string }) => answered.push(`${id}: ${error.code}`),
+          );
+      const first = commit('first');
+      await waitFor(() => groups.length === 1);
+      const queued = ['a', 'b', 'broken', 'c', 'd'].map(commit);
+      await waitFor(() => service.waitingToWrite === 5);
+      expect(answered).toEqual([]);
+      expect(inFile.query({ collection: 'queued' })).toEqual([]);
+      release();
+      await Promise.all([first, ...queued]);
+      expect(groups).toEqual([['first'], ['a', 'b', 'broken', 'c', 'd']]);
+      expect(answered).toContain('broken: SQLITE_CONSTRAINT_PRIMARYKEY');
+      expect(answered.filter((a) => !a.startsWith('broken')).sort()).toEqual(['a', 'b', 'c', 'd', 'first']);
+      // Nothing of the failed commit is left: no document, no index rows, no counts.
+      expect(inFile.query({ collection: 'queued' }).map((doc) => doc.id)).toEqual([
+        'a',
+        'b',
+        'c',
+        'd',
+        'first',
+      ]);
+      expect(inFile.query({ collection: 'queued', where: [{ field: 'kind', value: 'broken' }] })).toEqual([]);
+      const left = other
+        .prepare("SELECT COUNT(*) FROM fields WHERE collection = 'queued' AND value IN ('broken', 'extra')")
+        .pluck()
+        .get();
+      const counted = other
+        .prepare(
+          "SELECT COUNT(*) FROM field_counts WHERE collection = 'queued' AND value IN ('broken', 'extra')",
+        )
+        .pluck()
+        .get();
+      expect([left, counted]).toEqual([0, 0]);
+      expect(other.prepare("SELECT n FROM collection_counts WHERE collection = 'queued'").pluck().get()).toBe(
+        5,
+      );
+    } finally {
+      other.close();
+      await service.close();
       await t.close();
     }
   });

@@ -1,21 +1,22 @@
 // Commits of the document API. The main thread plans a commit (checks, access rules, what it
 // writes) in short turns of its client, and the writer thread writes it while the main thread
 // goes on answering others: the main thread never waits for a write. Each client has one commit
-// under way at a time, its others wait in its own line, and a few clients' commits are planned at
-// once, taking turns; the plans go to the writer in the order they were made. So a small commit
-// (a booking) waits for at most the commit being written, never for another client's queue of
-// big ones.
+// under way at a time, its others wait in its own line; many clients' small commits, or a few big
+// ones, are under way at once, planned in turns; the plans go to the writer in the order they were
+// made. So a small commit (a booking) never waits for another client's queue of big ones.
 //
 // A plan holds the versions of every document it depended on (the transaction's reads, the
 // documents written, what the access rules read): the writer writes it only while they all still
 // hold, and otherwise it is planned again on what is stored now. Two plans made at once therefore
 // touch different documents, and either order of writing them is the same: the order of their
-// commit times. The writer takes a batch of plans, each in its own savepoint, so queued commits
-// can be written together (one per transaction today).
+// commit times. The plans waiting while the writer is busy are written together, in one SQLite
+// transaction, each in its own savepoint: one that fails or went stale leaves nothing behind and
+// the others are written all the same, and each is answered once the transaction has committed.
 import type { ApplyResult, CommitPlan } from './apply_commits.js';
 import { CommitWriter } from './commit_writer';
 import type { Caller } from './caller';
 import { FairQueue, FairTurns } from './fair';
+import { MAX_BODY_BYTES } from './http';
 import {
   sqliteFailure,
   storeError,
@@ -32,8 +33,18 @@ import {
 export const MAX_QUEUED_COMMITS_PER_CLIENT = 64;
 /** Plans made again when other writes (another process's, say) got in between. */
 const MAX_REPLANS = 5;
-/** Clients whose commits are planned at once. */
-const PLANNED_AT_ONCE = 8;
+/**
+ * Clients with a commit under way (planned, or waiting to be written) at once, and the bytes of
+ * their bodies: many small commits, or as many big ones as 8 of the largest bodies.
+ */
+const UNDER_WAY = 64;
+const UNDER_WAY_BYTES = 8 * MAX_BODY_BYTES;
+/**
+ * A group of plans written in one transaction holds at most this many, and past its first plan
+ * at most this many documents in all: small commits go together, a big one goes alone.
+ */
+const GROUP_PLANS = 64;
+const GROUP_DOCUMENTS = 256;
 
 interface ToWrite {
   plan: CommitPlan;
@@ -42,38 +53,49 @@ interface ToWrite {
 
 export class CommitService {
   private readonly writer: CommitWriter;
-  private readonly line = new FairQueue(PLANNED_AT_ONCE, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits');
+  private readonly line = new FairQueue(UNDER_WAY, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits', UNDER_WAY_BYTES);
   private readonly toWrite: ToWrite[] = [];
   private writing = false;
 
   constructor(
     private readonly store: Store,
     private readonly turns: FairTurns,
+    writer?: CommitWriter,
   ) {
-    this.writer = new CommitWriter(store.file);
+    this.writer = writer ?? new CommitWriter(store.file);
   }
 
   /**
    * Commits as `caller`, in the line of client `key`. `request` is made in the commit's own turns,
-   * a step each (parsing a big body is part of the work that waits its turn).
+   * a step each (parsing a big body is part of the work that waits its turn); `bytes`, the size of
+   * the body it holds, counts against the bytes of commits under way.
    */
-  commit(key: string, caller: Caller, request: () => Generator<void, CommitRequest>): Promise<CommitResult> {
-    return this.line.run(key, async () => {
-      try {
-        const made = await this.inTurns(key, request());
-        for (let attempt = 1; ; attempt++) {
-          const planned = await this.inTurns(key, this.store.planSteps(caller, made));
-          const result = await this.write(planned.plan);
-          if ('version' in result) return this.store.finishCommit(planned, result.version);
-          if ('error' in result) throw sqliteFailure(result.error);
-          if (attempt >= MAX_REPLANS) {
-            throw storeError('aborted', 'Other writes kept changing what the commit depends on; try again');
+  commit(
+    key: string,
+    caller: Caller,
+    request: () => Generator<void, CommitRequest>,
+    bytes = 0,
+  ): Promise<CommitResult> {
+    return this.line.run(
+      key,
+      async () => {
+        try {
+          const made = await this.inTurns(key, request());
+          for (let attempt = 1; ; attempt++) {
+            const planned = await this.inTurns(key, this.store.planSteps(caller, made));
+            const result = await this.write(planned.plan);
+            if ('version' in result) return this.store.finishCommit(planned, result.version);
+            if ('error' in result) throw sqliteFailure(result.error);
+            if (attempt >= MAX_REPLANS) {
+              throw storeError('aborted', 'Other writes kept changing what the commit depends on; try again');
+            }
           }
+        } catch (error) {
+          throw toHttpError(error);
         }
-      } catch (error) {
-        throw toHttpError(error);
-      }
-    });
+      },
+      bytes,
+    );
   }
 
   /** Hands a plan to the writer thread; resolves with what became of it. */
@@ -94,8 +116,14 @@ export class CommitService {
   private async writeNext(): Promise<void> {
     if (this.writing || this.toWrite.length === 0) return;
     this.writing = true;
-    // The plans written in one transaction: the first waiting one, for now.
-    const batch = this.toWrite.splice(0, 1);
+    let documents = this.toWrite[0].plan.docs.length;
+    let size = 1;
+    while (size < this.toWrite.length && size < GROUP_PLANS) {
+      documents += this.toWrite[size].plan.docs.length;
+      if (documents > GROUP_DOCUMENTS) break;
+      size++;
+    }
+    const batch = this.toWrite.splice(0, size);
     const results = await this.writer.apply(batch.map((entry) => entry.plan));
     batch.forEach((entry, i) => entry.written(results[i]));
     this.writing = false;
@@ -113,6 +141,11 @@ export class CommitService {
   /** Commits running and waiting, over all clients. */
   get queued(): number {
     return this.line.size;
+  }
+
+  /** Planned commits waiting for the writer (not counting those it is writing). */
+  get waitingToWrite(): number {
+    return this.toWrite.length;
   }
 
   close(): Promise<void> {

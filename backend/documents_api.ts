@@ -160,21 +160,26 @@ export function addDocumentRoutes(
   route('/v1/commit', async (ctx, caller) => {
     const body = await ctx.rawBody();
     // Parsed in the commit's own turn: a big body's work waits in its client's line.
-    const { version, commitTime } = await commits.commit(clientKey(ctx.req, caller), caller, function* () {
-      const json = parseJsonBody(body);
-      yield;
-      const request = parseCommit(json);
-      // A transaction's reads are reads: judged by the read rules before any version is compared,
-      // so a refused read cannot tell by "aborted" whether a document exists or changed.
-      for (const read of request.reads ?? []) {
-        if (typeof read.collection === 'string' && typeof read.id === 'string') {
-          const { collection, id } = read;
-          authorize(caller, { op: 'get', collection, id, stored: store.peek(collection, id) });
+    const { version, commitTime } = await commits.commit(
+      clientKey(ctx.req, caller),
+      caller,
+      function* () {
+        const json = parseJsonBody(body);
+        yield;
+        const request = parseCommit(json);
+        // A transaction's reads are reads: judged by the read rules before any version is compared,
+        // so a refused read cannot tell by "aborted" whether a document exists or changed.
+        for (const read of request.reads ?? []) {
+          if (typeof read.collection === 'string' && typeof read.id === 'string') {
+            const { collection, id } = read;
+            authorize(caller, { op: 'get', collection, id, stored: store.peek(collection, id) });
+          }
         }
-      }
-      admitCommit?.(ctx.req, caller, request);
-      return request;
-    });
+        admitCommit?.(ctx.req, caller, request);
+        return request;
+      },
+      body.length,
+    );
     void sendText(
       ctx.res,
       JSON.stringify({

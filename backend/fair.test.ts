@@ -73,6 +73,35 @@ describe('FairQueue', () => {
     for (const j of jobs) j.finish();
     await Promise.all(runs);
   });
+
+  it('runs jobs weighing at most the limit together, a heavier one alone, and keeps its turn for it', async () => {
+    const log: string[] = [];
+    const queue = new FairQueue(8, 16, 'jobs', 10);
+    const light = ['a', 'b', 'c'].map((key) => ({ key, ...held(log, key) }));
+    const heavy = held(log, 'heavy');
+    const late = held(log, 'late');
+    const runs = light.map((j) => queue.run(j.key, j.job, 4));
+    await settle();
+    // 4 + 4 fit within 10; the third waits, and the heavy one behind it.
+    expect(log).toEqual(['start a', 'start b']);
+    runs.push(queue.run('h', heavy.job, 50));
+    light[0].finish();
+    light[1].finish();
+    await settle();
+    expect(log.slice(-1)).toEqual(['start c']);
+    // The heavy one's turn has come: a light job that would fit waits behind it.
+    runs.push(queue.run('z', late.job, 1));
+    await settle();
+    expect(log).not.toContain('start late');
+    light[2].finish();
+    await settle();
+    expect(log.slice(-2)).toEqual(['end c', 'start heavy']);
+    heavy.finish();
+    await settle();
+    expect(log.slice(-1)).toEqual(['start late']);
+    late.finish();
+    await Promise.all(runs);
+  });
 });
 
 describe('FairTurns', () => {

@@ -3,9 +3,14 @@
 // hundred big jobs queued holds up another client's one small job by at most one of its own.
 import { HttpError } from './http';
 
+interface Waiting {
+  start(): void;
+  weight: number;
+}
+
 interface Line {
   running: number;
-  waiting: Array<() => void>;
+  waiting: Waiting[];
   /** When the line was last served (a count of turns); a new line has never been. */
   servedAt: number;
 }
@@ -13,21 +18,26 @@ interface Line {
 /**
  * At most `slots` jobs at once over all clients, at most one per client, and at most
  * `waitingPerKey` more of a client's queued behind it (beyond that `run` refuses with
- * "resource-exhausted"). A freed slot goes to the next client in rotation.
+ * "resource-exhausted"). A freed slot goes to the next client in rotation. Jobs may also carry a
+ * weight (the bytes they hold, say): the jobs running weigh at most `weightLimit` together, or a
+ * single job whatever its weight; a client whose turn it is but whose job does not fit yet keeps
+ * its turn until it does.
  */
 export class FairQueue {
   /** Lines of the clients with jobs running or waiting. */
   private readonly lines = new Map<string, Line>();
   private running = 0;
+  private weight = 0;
   private turn = 0;
 
   constructor(
     private readonly slots: number,
     private readonly waitingPerKey: number,
     private readonly what: string,
+    private readonly weightLimit = Infinity,
   ) {}
 
-  async run<T>(key: string, job: () => Promise<T>): Promise<T> {
+  async run<T>(key: string, job: () => Promise<T>, weight = 0): Promise<T> {
     let line = this.lines.get(key);
     if (!line) this.lines.set(key, (line = { running: 0, waiting: [], servedAt: -1 }));
     if (line.waiting.length >= this.waitingPerKey) {
@@ -39,7 +49,7 @@ export class FairQueue {
     }
     const own = line;
     await new Promise<void>((resolve) => {
-      own.waiting.push(resolve);
+      own.waiting.push({ start: resolve, weight });
       this.pump();
     });
     try {
@@ -47,6 +57,7 @@ export class FairQueue {
     } finally {
       own.running--;
       this.running--;
+      this.weight -= weight;
       if (own.running === 0 && own.waiting.length === 0 && this.lines.get(key) === own)
         this.lines.delete(key);
       this.pump();
@@ -69,10 +80,14 @@ export class FairQueue {
         if (!line || candidate.servedAt < line.servedAt) line = candidate;
       }
       if (!line) return;
+      const next = line.waiting[0];
+      if (this.running > 0 && this.weight + next.weight > this.weightLimit) return;
+      line.waiting.shift();
       line.servedAt = this.turn++;
       line.running++;
       this.running++;
-      (line.waiting.shift() as () => void)();
+      this.weight += next.weight;
+      next.start();
     }
   }
 }

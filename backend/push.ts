@@ -58,13 +58,17 @@ export function createPushTables(db: Db): void {
 
 export class UnknownDeviceError extends Error {}
 
-/** Queues a message for a device token; used by the admin command line (any process on the file). */
+/**
+ * Queues a message for a device token; used by the admin command line (any process on the file)
+ * and the reminders. `expiresAt`: when it is of no use any more (at most PUSH_TTL_MS from now).
+ */
 export function enqueuePush(
   db: Db,
   clock: Clock,
   token: string,
   notification: PushNotificationContent,
   data: Record<string, string> = {},
+  expiresAt?: Date,
 ): string {
   createPushTables(db);
   if (!db.prepare('SELECT 1 FROM push_devices WHERE token = ?').get(token)) {
@@ -84,7 +88,7 @@ export function enqueuePush(
     clip(notification.body),
     JSON.stringify(data),
     now,
-    now + PUSH_TTL_MS,
+    Math.min(now + PUSH_TTL_MS, expiresAt?.getTime() ?? Infinity),
   );
   return id;
 }
@@ -212,6 +216,18 @@ export class PushService {
       for (const conn of open) conn.send(wire);
       markSent.run(this.now(), row.id);
     }
+  }
+
+  /** Queues a message for a device and sends it to the device's open connections at once. */
+  send(
+    token: string,
+    notification: PushNotificationContent,
+    data: Record<string, string> = {},
+    expiresAt?: Date,
+  ): string {
+    const id = enqueuePush(this.db, this.clock, token, notification, data, expiresAt);
+    this.deliverQueued();
+    return id;
   }
 
   /** Drops what expired and sends what was queued since the last look to the connected devices. */

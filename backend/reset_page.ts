@@ -1,6 +1,7 @@
 // The small page a password-reset link opens: it sets a new password with the link's code.
 // Plain HTML and a form post, no script, so it works in any browser the e-mail is opened in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { confirmationMessage, PASSWORDS_DIFFER, passwordRuleMessage } from '../src/password_rule';
 import { AuthError, type AccountsService } from './accounts';
 import { readBody, type Router } from './http';
 
@@ -15,19 +16,31 @@ interface PageContent {
   heading: string;
   message?: string;
   error?: string;
-  form?: { code: string; email: string };
+  form?: { code: string; email: string; passwordError?: string; confirmError?: string };
+  /** A way back to the app's login screen, once there is nothing more to do here. */
+  backToApp?: boolean;
+}
+
+/** An input with its label and, under it, the message that refuses what was typed. */
+function passwordField(name: string, label: string, error: string | undefined): string {
+  const id = `${name}-error`;
+  return `<label>${escapeHtml(label)}<input type="password" name="${name}" autocomplete="new-password"${
+    error ? ` aria-invalid="true" aria-describedby="${id}"` : ''
+  }></label>${error ? `<p class="error field-error" id="${id}">${escapeHtml(error)}</p>` : ''}`;
 }
 
 function render(content: PageContent): string {
   const form = content.form
     ? `<p>Conta: <strong>${escapeHtml(content.form.email)}</strong></p>
-    <form method="post" action="reset">
+    <form method="post" action="reset" novalidate>
       <input type="hidden" name="code" value="${escapeHtml(content.form.code)}">
-      <label>Nova senha<input type="password" name="password" autocomplete="new-password" required></label>
-      <label>Confirmar nova senha<input type="password" name="confirm" autocomplete="new-password" required></label>
+      ${passwordField('password', 'Nova senha', content.form.passwordError)}
+      ${passwordField('confirm', 'Confirmar nova senha', content.form.confirmError)}
       <button type="submit">Salvar nova senha</button>
     </form>`
     : '';
+  // Relative, so that it leads to the app wherever the backend is mounted.
+  const back = content.backToApp ? '<a class="back" href="./">Voltar ao app</a>' : '';
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -36,11 +49,14 @@ function render(content: PageContent): string {
 <title>Redefinir senha</title>
 <style>
   body { font-family: system-ui, sans-serif; background: #1e293b; color: #e2e8f0; margin: 0; padding: 24px; }
-  main { max-width: 420px; margin: 40px auto; background: #0f172a; border-radius: 15px; padding: 24px; }
+  main { max-width: 420px; margin: 40px auto; background: #0f172a; border-radius: 15px; padding: 24px; overflow-wrap: anywhere; }
   label { display: block; margin: 16px 0 4px; }
   input { display: block; width: 100%; box-sizing: border-box; margin-top: 6px; padding: 12px; border-radius: 10px; border: 0; font-size: 16px; }
-  button { margin-top: 20px; width: 100%; height: 48px; border: 0; border-radius: 15px; font-size: 16px; color: #fff; background: linear-gradient(90deg, #2563eb, #1d4ed8); }
+  input[aria-invalid="true"] { outline: 2px solid #fca5a5; }
+  button, .back { display: flex; align-items: center; justify-content: center; box-sizing: border-box; margin-top: 20px; width: 100%; min-height: 48px; border: 0; border-radius: 15px; font-size: 16px; color: #fff; background: linear-gradient(90deg, #2563eb, #1d4ed8); text-decoration: none; }
+  :focus-visible { outline: 3px solid #FFD54F; outline-offset: 2px; }
   .error { color: #fca5a5; }
+  .field-error { margin: 6px 0 0; font-size: 14px; }
 </style>
 </head>
 <body>
@@ -49,6 +65,7 @@ function render(content: PageContent): string {
   ${content.message ? `<p>${escapeHtml(content.message)}</p>` : ''}
   ${content.error ? `<p class="error" role="alert">${escapeHtml(content.error)}</p>` : ''}
   ${form}
+  ${back}
 </main>
 </body>
 </html>
@@ -74,17 +91,13 @@ const INVALID_LINK: PageContent = {
   status: 410,
   heading: 'Link inválido',
   message: 'Este link de redefinição de senha é inválido, já foi usado ou expirou. Peça um novo link no app.',
+  backToApp: true,
 };
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   const body = await readBody(req, MAX_FORM_BYTES, false);
   return new URLSearchParams(body.toString('utf8'));
 }
-
-const PASSWORD_ERRORS: Record<string, string> = {
-  'missing-password': 'Digite a nova senha.',
-  'weak-password': 'A senha deve ter pelo menos 6 caracteres.',
-};
 
 export function registerResetPage(router: Router, accounts: AccountsService): void {
   router.route('GET', '/reset', ({ res, url }) => {
@@ -99,24 +112,35 @@ export function registerResetPage(router: Router, accounts: AccountsService): vo
     const code = form.get('code') ?? '';
     const account = code ? accounts.checkResetCode(code) : null;
     if (!account) return send(res, INVALID_LINK);
-    // The app trims passwords before signing in, so a password is kept the way it will be typed there.
-    const password = (form.get('password') ?? '').trim();
-    const confirm = (form.get('confirm') ?? '').trim();
-    const again = (error: string): void =>
-      send(res, { status: 400, heading: 'Redefinir senha', error, form: { code, email: account.email } });
-    if (password !== '' && password !== confirm) return again('As senhas não coincidem.');
+    // The registration's rule and messages, tested on the text as typed; the password is then kept
+    // trimmed, as the app trims it before signing in.
+    const typed = form.get('password') ?? '';
+    const confirm = form.get('confirm') ?? '';
+    const again = (errors: { passwordError?: string; confirmError?: string; error?: string }): void =>
+      send(res, {
+        status: 400,
+        heading: 'Redefinir senha',
+        error: errors.error,
+        form: { code, email: account.email, ...errors },
+      });
+    const passwordError = passwordRuleMessage(typed) ?? undefined;
+    const confirmError = confirmationMessage(confirm) ?? undefined;
+    if (passwordError || confirmError) return again({ passwordError, confirmError });
+    if (typed !== confirm) return again({ error: PASSWORDS_DIFFER });
     try {
-      const changed = await accounts.resetPassword(code, password);
-      if (!changed) return send(res, INVALID_LINK);
+      if (!(await accounts.resetPassword(code, typed.trim()))) return send(res, INVALID_LINK);
     } catch (error) {
-      if (error instanceof AuthError && PASSWORD_ERRORS[error.authCode])
-        return again(PASSWORD_ERRORS[error.authCode]);
+      // Too short once trimmed ("A1" and spaces): the registration's answer to the same password.
+      if (error instanceof AuthError && error.authCode === 'weak-password') {
+        return again({ error: 'Senha muito fraca!' });
+      }
       throw error;
     }
     send(res, {
       status: 200,
       heading: 'Senha redefinida',
       message: 'Sua senha foi alterada. Entre no app com a nova senha.',
+      backToApp: true,
     });
   });
 }

@@ -28,7 +28,8 @@ function deny(): never {
 
 /**
  * Collections every signed-in customer reads whole: nothing personal is in them. The slot locks
- * tell which slots are taken, so availability needs no one's appointments.
+ * tell which slots are taken, so availability needs no one's appointments. Collections named
+ * nowhere here (the admin records, the push tokens, the reminder records) are the server's only.
  */
 const CUSTOMER_READABLE = new Set(['barbearias', 'services', 'bloqueios_admin', 'appointment_locks']);
 

@@ -166,6 +166,20 @@ function dayKey(appointmentId: string, who = ana, date = DAY, barbeariaId = 'b1'
   return { appointmentId, barbeariaId, date, clienteId: who.uid, createdAt: ServerTimestamp.instance };
 }
 
+/** A reminder record as the reminder scan writes it once it sent the push. */
+function reminderRecord(appointmentId: string, clienteId: string, status = 'sent'): DocumentData {
+  return {
+    appointmentId,
+    clienteId,
+    barbeariaId: 'b1',
+    date: DAY,
+    time: '10:00',
+    status,
+    claimedAt: ServerTimestamp.instance,
+    ...(status === 'claimed' ? {} : { settledAt: ServerTimestamp.instance }),
+  };
+}
+
 function stored(data: DocumentData): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = v === ServerTimestamp.instance ? LONG_AGO : v;
@@ -188,6 +202,7 @@ function admin(username: string, barbeariaId: string, extra: DocumentData = {}):
  * before, no admin yet; bnoid: created moments before, its "id" not set. Ana and Bia each hold one
  * booking of b1 on DAY (10:00 and 11:00) with its lock, written before day keys existed; the 12:00
  * lock names a cancelled appointment and the 13:00 lock an impossible id. k1 blocks b1 on DAY at 09:00.
+ * Ana's 10:00 has had its reminder.
  */
 export const baseFixture: Doc[] = [
   { collection: 'barbearias', id: 'b1', data: shop('Barbearia Centro', LONG_AGO, 'b1') },
@@ -228,6 +243,7 @@ export const baseFixture: Doc[] = [
   },
   { collection: 'user_tokens', id: ana.uid, data: { token: 'tok-ana', updatedAt: LONG_AGO } },
   { collection: 'user_tokens', id: bia.uid, data: { token: 'tok-bia', updatedAt: LONG_AGO } },
+  { collection: 'appointment_reminders', id: 'a-ana', data: stored(reminderRecord('a-ana', ana.uid)) },
   { collection: 'admins', id: 'adm1', data: stored(admin('joao', 'b1')) },
   {
     collection: 'admin_usernames',
@@ -1535,6 +1551,28 @@ export const ruleCases: RuleCase[] = [
   ...everyone('deletes a service', commit([del('services', 's1')]), false),
   ...everyone('reads a push token', get('user_tokens', ana.uid), false),
   ...everyone('queries the push tokens', query('user_tokens'), false),
+  // The reminder records, written past the rules by the reminder scan.
+  ...everyone('reads a reminder record', get('appointment_reminders', 'a-ana'), false),
+  ...everyone('reads a reminder record that does not exist', get('appointment_reminders', 'a-none'), false),
+  ...everyone('queries the reminder records', query('appointment_reminders'), false),
+  ...everyone(
+    'queries the reminder records of an account',
+    query('appointment_reminders', [['clienteId', ana.uid]]),
+    false,
+  ),
+  {
+    name: 'customer claims the reminder of its own appointment',
+    caller: ana,
+    op: commit([set('appointment_reminders', 'a-cid', reminderRecord('a-cid', ana.uid, 'claimed'))]),
+    allowed: false,
+  },
+  {
+    name: 'customer marks the reminder of its own appointment as sent',
+    caller: ana,
+    op: commit([update('appointment_reminders', 'a-ana', { status: 'sent' })]),
+    allowed: false,
+  },
+  ...everyone('deletes a reminder record', commit([del('appointment_reminders', 'a-ana')]), false),
   {
     name: 'customer writes another customer’s push token',
     caller: ana,

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { passwordRuleMessage } from '../src/password_rule';
 import { FixedClock } from '../src/platform/clock';
 import { Double, Timestamp } from '../src/platform/types';
 import { runAdmin } from './admin';
 import { ADMIN } from './caller';
+import { DEMO_CUSTOMER } from './seed';
 import { startBackend, type Backend } from './server';
 
 const dataDirs: string[] = [];
@@ -80,7 +82,8 @@ it('seeds only once: not on later starts, nor into a folder that already holds d
   const dataDir = freshDir();
   let backend = await start(dataDir);
   // Emptied again by hand: a later start still does not seed.
-  const writes = ['barbearias', 'barbearia_admins', 'services', 'bloqueios_admin'].flatMap((collection) =>
+  const collections = ['barbearias', 'barbearia_admins', 'services', 'bloqueios_admin', 'users'];
+  const writes = collections.flatMap((collection) =>
     all(backend, collection).map((doc) => ({ op: 'delete' as const, collection, id: doc.id })),
   );
   expect(writes.length).toBeGreaterThan(3);
@@ -99,12 +102,43 @@ it('seeds only once: not on later starts, nor into a folder that already holds d
   await backend.close();
 });
 
+it('adds the demo customer, printed with its password, who signs in and books', async () => {
+  const printed: string[] = [];
+  const backend = await startBackend({
+    dataDir: freshDir(),
+    port: 0,
+    host: '127.0.0.1',
+    clock,
+    print: (line) => printed.push(line),
+  });
+  try {
+    expect(printed).toContain(
+      'Demo customer: cliente@demo.corvela.example, password Demo1234 (demo data only)',
+    );
+    // The password passes the registration's own rule.
+    expect(passwordRuleMessage(DEMO_CUSTOMER.password)).toBeNull();
+    const { uid } = await backend.accounts.signIn(DEMO_CUSTOMER.email, DEMO_CUSTOMER.password, '127.0.0.1');
+    expect(backend.store.as(ADMIN).get('users', uid)).toMatchObject({
+      nome: 'Cliente Demo',
+      usuario: 'Cliente Demo',
+      username: DEMO_CUSTOMER.email,
+      email: DEMO_CUSTOMER.email,
+      cpf: DEMO_CUSTOMER.cpf,
+      uid,
+    });
+  } finally {
+    await backend.close();
+  }
+});
+
 it('adds the demo data again with the seed command', async () => {
   const dataDir = freshDir();
   const out: string[] = [];
   expect(await runAdmin(['seed'], { dataDir, clock, print: (line) => out.push(line) })).toBe(0);
   expect(await runAdmin(['seed'], { dataDir, clock, print: (line) => out.push(line) })).toBe(0);
   expect(out[0]).toMatch(/^Demo data added: 3 barbershops, \d+ services, \d+ blocked slots$/);
+  expect(out[1]).toBe('Demo customer: cliente@demo.corvela.example, password Demo1234 (demo data only)');
+  expect(out[3]).toBe('Demo customer already there: cliente@demo.corvela.example');
   const backend = await start(dataDir);
   try {
     expect(all(backend, 'barbearias')).toHaveLength(6);

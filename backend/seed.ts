@@ -1,9 +1,10 @@
 // Demo data for a fresh data folder: three barbershops with their services and a few slots their
-// administrators blocked on the coming bookable days.
+// administrators blocked on the coming bookable days, and one customer account to try them with.
 import { formatDay, isBookableDay } from '../src/booking_calendar';
 import type { Clock } from '../src/platform/clock';
 import { generateId } from '../src/platform/local/wire';
 import { Double, ServerTimestamp, type DocumentData } from '../src/platform/types';
+import { AuthError, type AccountsService } from './accounts';
 import { ADMIN } from './caller';
 import type { Store, WriteOp } from './store';
 
@@ -150,4 +151,58 @@ export function seedOnFirstStart(store: Store, clock: Clock): SeedSummary | null
     return null;
   }
   return seedDemoData(store, clock);
+}
+
+/**
+ * The demo customer: an account of the demo data, made only where the demo data is seeded, so
+ * that a newcomer can sign in and book at once. Its password is printed and documented: it is
+ * no secret, and a folder for real customers is started without demo data (DEMO_DATA=0).
+ * The password passes the registration's rule.
+ */
+export const DEMO_CUSTOMER = {
+  email: 'cliente@demo.corvela.example',
+  password: 'Demo1234',
+  nome: 'Cliente Demo',
+  telefone: '(11) 98765-4321',
+  cpf: '529.982.247-25',
+} as const;
+
+/** The line that tells the demo customer's address and password. */
+export function demoCustomerLine(): string {
+  return `Demo customer: ${DEMO_CUSTOMER.email}, password ${DEMO_CUSTOMER.password} (demo data only)`;
+}
+
+/**
+ * Creates the demo customer's account and its profile, as the registration screen would; false
+ * when an account of that address exists already (then nothing changes).
+ */
+export async function addDemoCustomer(accounts: AccountsService, store: Store): Promise<boolean> {
+  const { email, password, nome, telefone, cpf } = DEMO_CUSTOMER;
+  let uid: string;
+  try {
+    ({ uid } = await accounts.createAccount(email, password));
+  } catch (error) {
+    if (error instanceof AuthError && error.authCode === 'email-already-in-use') return false;
+    throw error;
+  }
+  store.commit(ADMIN, {
+    writes: [
+      {
+        op: 'set',
+        collection: 'users',
+        id: uid,
+        data: {
+          nome,
+          usuario: nome,
+          username: email,
+          telefone,
+          cpf,
+          email,
+          uid,
+          createdAt: ServerTimestamp.instance,
+        },
+      },
+    ],
+  });
+  return true;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../src/platform/clock';
 import type { Authorize } from './access';
 import { AccountsService } from './accounts';
+import type { ScryptParams } from './password_hashing';
 import { registerAccountRoutes } from './accounts_api';
 import { CommitService } from './commits';
 import {
@@ -17,16 +18,23 @@ import { openDatabase, type Db } from './db';
 import { addDocumentRoutes, type ResolveCaller } from './documents_api';
 import { FairTurns } from './fair';
 import { Router, sendJson } from './http';
+import { ADMIN } from './caller';
 import { checkDocumentSizes } from './limits';
 import { droppedLogLines } from './log';
 import { PushService, registerPushRoutes } from './push';
 import { RegistrationThrottle } from './registration_throttle';
+import {
+  localReminderSender,
+  localReminderStore,
+  ReminderService,
+  type LocalReminderSettings,
+} from './reminders';
 import { authorize as accessRules } from './rules';
 import { LiveQueries } from './live_queries';
 import { QueryRunner } from './query_runner';
-import { seedOnFirstStart } from './seed';
+import { addDemoCustomer, demoCustomerLine, seedOnFirstStart } from './seed';
 import { SocketHub, type SocketHubOptions } from './socket';
-import { Store } from './store';
+import { Store, type CommitRequest } from './store';
 import { serveStatic } from './static_files';
 
 export interface BackendOptions {
@@ -37,8 +45,13 @@ export interface BackendOptions {
   staticDir?: string;
   /** Where console lines of the server go (reset links, start-up). */
   print?: (line: string) => void;
-  /** Demo data on the first start into an empty folder (default true; tests start empty). */
+  /**
+   * Demo data (barbershops, services, blocks and the demo customer) on the first start into an
+   * empty folder (default true; tests start empty).
+   */
   seed?: boolean;
+  /** The cost of new password hashes (scrypt's default cost; tests take a cheap one). */
+  scrypt?: ScryptParams;
   clock?: Clock;
   /** The access rules asked for every document call. */
   authorize?: Authorize;
@@ -58,6 +71,8 @@ export interface BackendOptions {
   sockets?: Omit<SocketHubOptions, 'clock' | 'logError'>;
   /** Slow-client timeouts in ms (defaults below). */
   timeouts?: { headers?: number; request?: number; idle?: number };
+  /** Appointment reminders sent by push on a timer (`npm start` always; tests ask for them). */
+  reminders?: LocalReminderSettings;
 }
 
 /** Node's own limits on slow clients: headers within 10 s, a whole request within 30 s. */
@@ -75,6 +90,8 @@ export interface Backend {
   readonly accounts: AccountsService;
   readonly push: PushService;
   readonly commits: CommitService;
+  /** The reminder timer, when reminders were asked for. */
+  readonly reminders: ReminderService | null;
   close(): Promise<void>;
 }
 
@@ -90,18 +107,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     checkDocumentSizes(access);
     rules(caller, access);
   };
-  const accounts = new AccountsService(db, { clock, print });
+  const accounts = new AccountsService(db, { clock, print, scrypt: options.scrypt });
   const resolveCaller = options.resolveCaller ?? ((header) => accounts.resolveCaller(header));
 
   router.route('GET', '/healthz', () => ({ status: 'ok', droppedLogLines: droppedLogLines() }));
 
   const store = new Store(db, { authorize, clock });
-  const seeded = options.seed === false ? null : seedOnFirstStart(store, clock);
-  if (seeded) {
-    print(
-      `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
-    );
-  }
   const addresses = new ClientAddresses({
     throttleLoopback: options.throttleLoopback ?? false,
     trustedProxies: options.trustedProxies ?? [],
@@ -133,6 +144,22 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Pushes queued by the admin command line show up as writes of another connection.
   closers.push(store.onExternalWrite(() => push.deliverQueued()));
   closers.push(() => push.close());
+  // Claims and outcomes of reminders go through the commit path, in a line of their own.
+  const reminderCommit = (request: CommitRequest) =>
+    commits.commit('server reminders', ADMIN, function* () {
+      yield;
+      return request;
+    });
+  const reminders = options.reminders
+    ? new ReminderService({
+        store: localReminderStore(store, reminderCommit),
+        sender: localReminderSender(push),
+        clock,
+        settings: options.reminders,
+        print,
+      })
+    : null;
+  if (reminders) closers.push(() => reminders.close());
   // The admin command line writes to the same file from its own process.
   closers.push(store.watchExternalCommits());
   closers.push(() => hub.close());
@@ -174,10 +201,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const front = net.createServer((socket) => {
     if (gate.admit(socket)) server.emit('connection', socket);
   });
-  await new Promise<void>((resolve, reject) => {
-    front.once('error', reject);
-    front.listen(options.port, options.host, () => resolve());
-  });
+  const shutDown = async () => {
+    for (const close of closers.reverse()) await close();
+    server.close(() => {});
+    server.closeAllConnections();
+    gate.close();
+    db.close();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      front.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    // The port is taken (or not ours to take): nothing started stays behind, and the folder is
+    // left as it was, so that the first start that listens seeds it and prints its demo customer.
+    await shutDown();
+    throw error;
+  }
   // The HTTP server does not listen itself; told that its connections arrive now, it starts
   // checking their header and request timeouts.
   server.emit('listening');
@@ -185,6 +226,18 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   const url = `http://${host}:${port}`;
   accounts.setPublicUrl(url);
+  // The first scan also sends what fell due while the backend was down.
+  reminders?.start();
+
+  // Seeded once it listens, in one step (no request is answered in between); only the demo
+  // customer's password hash lets requests in before it is done.
+  const seeded = options.seed === false ? null : seedOnFirstStart(store, clock);
+  if (seeded) {
+    print(
+      `Demo data added: ${seeded.barbearias} barbershops, ${seeded.services} services, ${seeded.bloqueios} blocked slots`,
+    );
+    if (await addDemoCustomer(accounts, store)) print(demoCustomerLine());
+  }
 
   return {
     url,
@@ -195,15 +248,12 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     accounts,
     push,
     commits,
+    reminders,
     async close() {
       const stopped = new Promise<void>((resolve) => front.close(() => resolve()));
-      for (const close of closers.reverse()) await close();
-      // Stops the timeout checks; the server was never listening, so its answer is an error.
-      server.close(() => {});
-      server.closeAllConnections();
-      gate.close();
+      // Stops the timeout checks too; the HTTP server was never listening, so its answer is an error.
+      await shutDown();
       await stopped;
-      db.close();
     },
   };
 }

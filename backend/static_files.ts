@@ -53,6 +53,8 @@ export interface StaticOptions {
    * pages' connect-src.
    */
   connectSources?: readonly string[];
+  /** Images from elsewhere the app's libraries load (the Firebase build's network check): img-src. */
+  imageSources?: readonly string[];
 }
 
 /** A Host header that can stand in a policy as it is: a name or address and a port. */
@@ -67,13 +69,14 @@ const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 export function contentSecurityPolicy(
   host: string | undefined,
   connectSources: readonly string[] = [],
+  imageSources: readonly string[] = [],
 ): string {
   const sockets = host !== undefined && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
+    ["img-src 'self' data:", ...imageSources].join(' '),
     "font-src 'self' data:",
     ["connect-src 'self'", ...sockets, ...connectSources].join(' '),
     "worker-src 'self'",
@@ -161,7 +164,11 @@ export function serveStatic(
     'referrer-policy': 'no-referrer',
   };
   if (path.extname(file) === '.html') {
-    headers['content-security-policy'] = contentSecurityPolicy(req.headers.host, options.connectSources);
+    headers['content-security-policy'] = contentSecurityPolicy(
+      req.headers.host,
+      options.connectSources,
+      options.imageSources,
+    );
   }
   // Every file that has compressed copies answers differently by Accept-Encoding.
   if (variant.encoding || ENCODINGS.some((e) => statFile(file + e.suffix))) headers.vary = 'Accept-Encoding';

@@ -10,7 +10,8 @@
 // - Lighthouse (mobile preset: simulated slow 4G, 4× CPU), three runs: the median of each metric;
 // - the booking screen after the tap on "Entrar" (CPU 4× slower): time until the barbershop
 //   drop-down can be opened, over 5 sign-ins, the server's password check included.
-// It builds the app into a temporary folder (with a manifest) and serves it with the real backend.
+// It builds the app into a temporary folder (with a manifest) and serves it with the real backend,
+// in its own process.
 //
 // `--quick` (what CI runs) checks results, not times: one run of each part, and it fails when the
 // login screen is not painted, the JavaScript budget cannot be measured, Lighthouse gives no
@@ -23,9 +24,9 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startBackend } from '../backend/server';
 import { chromiumLaunchOptions, chromiumPath } from '../e2e/browser';
 import { holdNotificationPrompt } from '../e2e/notification_prompt';
+import { startServerProcess } from './server_process';
 
 const quick = process.argv.includes('--quick');
 const RUNS = quick ? 1 : 5;
@@ -378,13 +379,8 @@ async function main(): Promise<void> {
     ManifestChunk
   >;
 
-  const backend = await startBackend({
-    dataDir: path.join(work, 'data'),
-    port: 0,
-    host: '127.0.0.1',
-    staticDir: outDir,
-    print: () => {},
-  });
+  const server = startServerProcess(root, path.join(work, 'data'), { env: { STATIC_DIR: outDir } });
+  const backend = { url: await server.url };
   const proxy = await byteCountingProxy(new URL(backend.url));
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
@@ -522,7 +518,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     proxy.close();
-    await backend.close();
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   if (failures.length > 0) {

@@ -7,6 +7,7 @@
 // against the occupancy rule computed from the appointments themselves. The backend runs in a
 // process of its own, as a server does for a phone.
 //   npx tsx bench/slots.ts
+//   npx tsx bench/slots.ts --quick    2 000 appointments, a few loads: the slot lists checked
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,10 +28,11 @@ import { Store } from '../backend/store';
 import { appointmentLockId } from '../src/document_ids';
 import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
 
-const SIZES = [100, 100_000];
+const QUICK = process.argv.includes('--quick');
+const SIZES = QUICK ? [100, 2_000] : [100, 100_000];
 const BARBEARIAS = 200;
-const LOADS = 60;
-const DELAYED_LOADS = 15;
+const LOADS = QUICK ? 6 : 60;
+const DELAYED_LOADS = QUICK ? 2 : 15;
 const DELAY_MS = 50;
 const SLOTS = Array.from(
   { length: 29 },

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
 import { test, expect } from './fixtures';
 
 const LABELS = {
@@ -101,7 +101,7 @@ test('a taken admin user name shows the admin error and leaves no barbershop beh
 test('validator messages, "Cancelar" writing nothing, the phone screen and axe', async ({ page, server }) => {
   await openDirectly(page);
   await page.screenshot({ path: 'test-results/barbershop-register.png', fullPage: true });
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 
   await page.getByRole('button', { name: 'Cadastrar Barbearia' }).click();
@@ -118,14 +118,14 @@ test('validator messages, "Cancelar" writing nothing, the phone screen and axe',
     await expect(page.getByText(message, { exact: true })).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/barbershop-register-errors.png', fullPage: true });
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
 
   const name = unique('Cancelada');
   await fillAndSubmit(page, name, '119');
   const dialog = page.getByRole('dialog', { name: 'Confirmar cadastro' });
   await expect(dialog).toBeVisible();
   await page.screenshot({ path: 'test-results/barbershop-register-dialog.png', animations: 'disabled' });
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancelar' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByLabel(LABELS.name)).toHaveValue(name);

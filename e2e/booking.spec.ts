@@ -1,34 +1,12 @@
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
+import { recordMessages } from './messages';
+import { otherDevice, signUpAndSignIn, uniqueEmail } from './customers';
 import { test, expect, type TestServer } from './fixtures';
 
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/booking';
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
-
-/** A new account (made through the accounts API) signed in on `page`; lands on the booking screen. */
-async function signIn(page: Page, server: TestServer, prefix = 'cliente'): Promise<string> {
-  const email = uniqueEmail(prefix);
-  const response = await page.request.post(`${server.url}/v1/auth/signup`, {
-    data: { email, password: 'Segredo123' },
-  });
-  expect(response.ok()).toBe(true);
-  await page.goto('/');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill('Segredo123');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page).toHaveURL(/#\/appointment$/);
-  await expect(page.getByText(`Logado como: ${email}`)).toBeVisible();
-  return email;
-}
 
 /** The drop-down's menu has finished fading in. */
 async function menuOpen(page: Page): Promise<void> {
@@ -102,7 +80,7 @@ async function newCustomerPage(browser: Browser, baseURL: string): Promise<Page>
 
 test.describe('booking screen', () => {
   test('books a slot, which then shows as occupied and is no longer offered', async ({ page, server }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await expect(page.getByRole('button', { name: 'Confirmar Agendamento' })).toBeVisible();
     await expect(combo(page, 'Escolha o Serviço')).toHaveAttribute('aria-disabled', 'true');
     await expect(combo(page, 'Escolha o Serviço')).toContainText('Primeiro selecione uma barbearia...');
@@ -129,20 +107,144 @@ test.describe('booking screen', () => {
     expect(listed).toContain(`${day} ${slot}  Navalha de Ouro  Corte degradê`);
   });
 
+  test('a double tap on the booking button books once, with one green message', async ({ page, server }) => {
+    await signUpAndSignIn(page, server, 'duplo');
+    const day = await lastDay(page);
+    const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
+    const slot = free[2];
+    await pick(page, 'Escolha o Horário', new RegExp(`^${slot}`));
+    const messages = await recordMessages(page);
+    await page.getByRole('button', { name: 'Agendar na Navalha de Ouro' }).dblclick();
+    await expect(page.locator('[data-color="green"]')).toHaveText(
+      'Agendamento realizado na Navalha de Ouro!',
+    );
+    expect(await messages()).toEqual(['green Agendamento realizado na Navalha de Ouro!']);
+    const listed = (await server.admin('list-appointments', '--date', day))
+      .split('\n')
+      .filter((line) => line.startsWith(`${day} ${slot}  Navalha de Ouro`));
+    expect(listed).toHaveLength(1);
+  });
+
+  test('browser back with a drop-down open closes it and keeps the page, for each drop-down', async ({
+    page,
+    server,
+  }) => {
+    await signUpAndSignIn(page, server, 'voltar');
+    const day = await lastDay(page);
+    const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Corte degradê', day);
+    await pick(page, 'Escolha o Horário', new RegExp(`^${free[0]}`));
+    const captions = ['Escolha a Barbearia', 'Escolha o Serviço', 'Escolha a Data', 'Escolha o Horário'];
+    const shown = await Promise.all(captions.map((caption) => combo(page, caption).textContent()));
+    for (const caption of captions) {
+      await combo(page, caption).click();
+      await menuOpen(page);
+      await page.goBack();
+      await menuClosed(page);
+      await expect(page).toHaveURL(/#\/appointment$/);
+      await expect(page.getByRole('button', { name: 'Agendar na Navalha de Ouro' })).toBeVisible();
+      for (const [i, other] of captions.entries()) await expect(combo(page, other)).toHaveText(shown[i]!);
+    }
+    // Each menu's entry went with it: one back from the appointments list returns here.
+    await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
+    await expect(page.getByRole('heading', { name: 'Meus Agendamentos' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Agendar na Navalha de Ouro' })).toBeVisible();
+  });
+
+  test('the slot box keeps its height while a day loads, with or without taken slots', async ({
+    page,
+    server,
+  }) => {
+    await signUpAndSignIn(page, server, 'altura');
+    await pick(page, 'Escolha a Barbearia', /Barbearia Corvela Centro/);
+    const button = page.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' });
+    const spinner = page.getByRole('progressbar', { name: 'Carregando horários' });
+    // The slot queries wait until let go, so the loading state can be looked at.
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route('**/v1/query', (route) =>
+      holding ? void held.push(() => route.continue()) : route.continue(),
+    );
+    // Lets the held queries and those of the same load still to come go; the next day is held again.
+    const release = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      holding = false;
+      await Promise.all(held.splice(0).map((go) => go()));
+    };
+    // Where the button stands on the page (not in the viewport, which a menu may have scrolled).
+    const top = () => button.evaluate((element) => element.getBoundingClientRect().top + window.scrollY);
+
+    // From the empty drop-down to the first bookable day after today, which holds demo blocks.
+    await page.evaluate(() => document.fonts.ready);
+    const before = await top();
+    await combo(page, 'Escolha a Data').click();
+    const options = await page.getByRole('option').allInnerTexts();
+    const blockedDay = options.map((d) => d.trim()).find((d, i) => i > 0 || !isToday(d))!;
+    await page.getByRole('option', { name: blockedDay, exact: true }).click();
+    await expect(spinner).toBeVisible();
+    expect(await top()).toBe(before);
+    await release();
+    await expect(combo(page, 'Escolha o Horário')).toBeVisible();
+    await expect(chips(page, 'Horários Bloqueados pelo Administrador:')).not.toHaveCount(0);
+
+    // From the day with taken slots to another: the spinner stands where the chips were.
+    const withChips = await top();
+    expect(withChips).toBeGreaterThan(before);
+    holding = true;
+    await pick(page, 'Escolha a Data', options.at(-1)!.trim());
+    await expect(spinner).toBeVisible();
+    expect(await top()).toBe(withChips);
+    await expect(page.getByRole('list', { name: 'Horários Bloqueados pelo Administrador:' })).toHaveCount(0);
+    await release();
+    await expect(combo(page, 'Escolha o Horário')).toBeVisible();
+    await page.unroute('**/v1/query');
+  });
+
+  test('a long barbershop name on the booking button wraps inside it at 360 px', async ({ page, server }) => {
+    const name = 'Barbearia Imperial dos Cavalheiros de Copacabana e Ipanema';
+    const registrar = otherDevice(server);
+    try {
+      const result = await FirestoreHelper.forApp(registrar).cadastrarBarbeariaComAdmin(
+        name,
+        'Avenida Atlântica, 1702 - Copacabana, Rio de Janeiro - RJ',
+        '(21) 99999-0000',
+        'contato@imperial.example',
+        uniqueEmail('imperial'),
+        'senha123',
+        'Imperial',
+      );
+      expect(result.outcome).toBe('created');
+    } finally {
+      await registrar.close();
+    }
+    await page.setViewportSize({ width: 360, height: 640 });
+    await signUpAndSignIn(page, server, 'nome-longo');
+    await pick(page, 'Escolha a Barbearia', new RegExp(name));
+    const button = page.getByRole('button', { name: `Agendar na ${name}` });
+    await expect(button).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const fits = await button.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      width: element.scrollWidth <= element.clientWidth,
+      tall: element.scrollHeight <= element.clientHeight,
+    }));
+    expect(fits).toEqual({ height: expect.any(Number), width: true, tall: true });
+    // Two lines or more: the button grew past its 50 px.
+    expect(fits.height).toBeGreaterThan(50);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await button.screenshot({ path: `${SHOTS}/360-long-name.png` });
+  });
+
   test('a third booking at one barbershop on one day is refused with its own message, in red', async ({
     page,
     server,
   }) => {
-    const email = await signIn(page, server, 'tres');
+    const email = await signUpAndSignIn(page, server, 'tres');
     const day = await lastDay(page);
     const id = await barbeariaId(server, 'Barba & Cia');
     // The first two from another device of the same customer, through the app's own booking.
-    const device = createLocalApp({
-      baseUrl: server.url,
-      WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-      preferences: new MemoryPreferences(),
-      logger: new MemoryLogger(false),
-    });
+    const device = otherDevice(server);
     try {
       const { user } = await device.auth.signInWithEmailAndPassword(email, 'Segredo123');
       const helper = FirestoreHelper.forApp(device);
@@ -171,7 +273,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     const day = await lastDay(page);
     const id = await barbeariaId(server, 'Barba & Cia');
     expect(await server.admin('block', '--barbearia', id, '--date', day, '--time', '12:00')).toContain(
@@ -186,7 +288,7 @@ test.describe('booking screen', () => {
     await expect(chips(page, 'Horários Ocupados:').filter({ hasText: '12:00' })).toHaveCount(1);
   });
 
-  test('a slot another customer books first is refused and dropped from the list', async ({
+  test('a slot another customer books first is cleared from the choice with a red notice and dropped from the list', async ({
     page,
     server,
     browser,
@@ -194,7 +296,7 @@ test.describe('booking screen', () => {
   }) => {
     const other = await newCustomerPage(browser, baseURL!);
     try {
-      await Promise.all([signIn(page, server, 'lento'), signIn(other, server, 'rapido')]);
+      await Promise.all([signUpAndSignIn(page, server, 'lento'), signUpAndSignIn(other, server, 'rapido')]);
       const day = await lastDay(page);
       const free = await chooseUpToDay(page, 'Barbearia Corvela Centro', 'Barba', day);
       const slot = free.at(-1)!;
@@ -205,8 +307,11 @@ test.describe('booking screen', () => {
       await other.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' }).click();
       await expect(other.getByRole('alert')).toHaveText('Agendamento realizado na Barbearia Corvela Centro!');
 
-      await page.getByRole('button', { name: 'Agendar na Barbearia Corvela Centro' }).click();
-      await expect(page.getByRole('alert')).toHaveText('Horário não disponível! Escolha outro.');
+      // The open grid follows the day: the choice goes before this customer can submit it.
+      await expect(page.getByRole('alert')).toHaveText(
+        'Este horário acabou de ser reservado. Escolha outro.',
+      );
+      await expect(page.locator('[data-color="red"]')).toHaveCount(1);
       await expect(chips(page, 'Horários Ocupados:').filter({ hasText: slot })).toHaveCount(1);
       await expect(combo(page, 'Escolha o Horário')).toContainText('Selecione um horário...');
       expect(await freeTimes(page)).not.toContain(slot);
@@ -224,7 +329,7 @@ test.describe('booking screen', () => {
     const other = await newCustomerPage(browser, baseURL!);
     try {
       const pages = [page, other];
-      await Promise.all(pages.map((p, i) => signIn(p, server, `corrida${i}`)));
+      await Promise.all(pages.map((p, i) => signUpAndSignIn(p, server, `corrida${i}`)));
       const day = await lastDay(page);
       const free = await chooseUpToDay(page, 'Barba & Cia', 'Barboterapia', day);
       const slot = free[Math.floor(free.length / 2)];
@@ -254,7 +359,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     const day = await lastDay(page);
     const free = await chooseUpToDay(page, 'Navalha de Ouro', 'Hidratação capilar', day);
     const slot = free[1];
@@ -289,7 +394,7 @@ test.describe('booking screen', () => {
     page,
     server,
   }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await pick(page, 'Escolha a Barbearia', /Navalha de Ouro/);
     await page.getByRole('button', { name: 'Sair da conta' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sair do App' });
@@ -314,7 +419,7 @@ test.describe('booking screen', () => {
   });
 
   test('"Sair" leaves the login page as the only page', async ({ page, server }) => {
-    await signIn(page, server);
+    await signUpAndSignIn(page, server);
     await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
     await expect(page.getByRole('heading', { name: 'Meus Agendamentos' })).toBeVisible();
     await page.goBack();
@@ -349,15 +454,15 @@ test.describe('booking screen', () => {
       const shot = (name: string) =>
         page.screenshot({ path: `${SHOTS}/${viewport.width}-${name}.png`, fullPage: name.endsWith('full') });
       await page.setViewportSize(viewport);
-      await signIn(page, server);
+      await signUpAndSignIn(page, server);
       await page.evaluate(() => document.fonts.ready);
       await shot('before-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await combo(page, 'Escolha a Barbearia').click();
       await menuOpen(page);
       await shot('barbearias-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option', { name: /Barbearia Corvela Centro/ }).click();
       await menuClosed(page);
 
@@ -366,7 +471,7 @@ test.describe('booking screen', () => {
       await expect(page.getByRole('option', { name: /Sobrancelha na navalha/ })).toContainText('R$ 20.00');
       await expect(page.getByRole('option', { name: /Barba\b/ }).first()).toContainText('R$ 30.50');
       await shot('services-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option', { name: /Corte \+ barba/ }).click();
       await menuClosed(page);
 
@@ -382,11 +487,11 @@ test.describe('booking screen', () => {
       await combo(page, 'Escolha o Horário').click();
       await menuOpen(page);
       await shot('times-open');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.getByRole('option').first().click();
       await menuClosed(page);
       await shot('after-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
         viewport.width,
       );
@@ -417,7 +522,7 @@ test.describe('booking screen', () => {
       await pickDay(page, day);
       await expect(chips(page, 'Horários Bloqueados pelo Administrador:')).toHaveCount(taken.length);
       await shot('chips-full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       for (const caption of ['Horários Ocupados:', 'Horários Bloqueados pelo Administrador:']) {
         const box = (await page.getByRole('list', { name: caption }).boundingBox())!;
         const tops = new Set<number>();

@@ -21,29 +21,49 @@ export interface TestServer {
   output(): string;
 }
 
-/** The real backend, serving the built app, on a free port with a fresh data folder. */
-export async function startServer(): Promise<{ server: TestServer; stop: () => Promise<void> }> {
+/**
+ * The real backend, serving the built app, on a free port with a fresh data folder and the demo
+ * data; its password hashes are cheap (e2e/serve.ts). `env` adds settings; `restart` stops it
+ * and starts it again on the same port and data folder.
+ */
+export async function startServer(options: { env?: NodeJS.ProcessEnv } = {}): Promise<{
+  server: TestServer;
+  stop: () => Promise<void>;
+  restart: () => Promise<void>;
+}> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-e2e-'));
-  const child: ChildProcess = spawn(tsx, [path.join(root, 'backend', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /open (http:\/\/[^\s/]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  let child: ChildProcess;
+  const launch = (port: string) => {
+    child = spawn(tsx, [path.join(root, 'e2e', 'serve.ts')], {
+      cwd: root,
+      env: { ...process.env, ...options.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const started = output.length;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /open (http:\/\/[^\s/]+)/.exec(output.slice(started));
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+    });
+  };
+  const url = await launch('0');
+  const end = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
   const server: TestServer = {
     url,
     dataDir,
@@ -68,14 +88,14 @@ export async function startServer(): Promise<{ server: TestServer; stop: () => P
     output: () => output,
   };
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { server, stop };
+  const restart = async () => {
+    await end();
+    await launch(new URL(url).port);
+  };
+  return { server, stop, restart };
 }
 
 export const test = base.extend<object, { server: TestServer }>({

@@ -1,10 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
+import { uniqueEmail } from './customers';
 import { test, expect } from './fixtures';
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
 
 /** An account made straight through the accounts API, as a setup step. */
 async function createAccount(request: APIRequestContext, url: string, email: string, password: string) {
@@ -35,7 +32,8 @@ test.describe('login page', () => {
   });
 
   test('resets a forgotten password through the e-mailed link', async ({ page, request, server }) => {
-    const email = uniqueEmail('esqueci');
+    // Long enough to need wrapping on the reset page at 360 px.
+    const email = uniqueEmail('esqueci.minha.senha.com.um.endereco.bem.comprido');
     await createAccount(request, server.url, email, 'Segredo123');
     await page.goto('/');
     await page.getByRole('button', { name: 'Esqueci minha senha' }).click();
@@ -58,13 +56,30 @@ test.describe('login page', () => {
     const link = /https?:\/\/\S+\/reset\?code=[\w-]+/.exec(entry!)?.[0];
     expect(link, entry).toBeDefined();
 
+    await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(link!);
+    const fits = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('main')!;
+        return document.documentElement.scrollWidth <= 360 && main.scrollWidth <= main.clientWidth;
+      });
+    expect(await fits()).toBe(true);
+    // The registration's rule: six characters are not enough.
+    await page.getByLabel('Nova senha', { exact: true }).fill('abc123');
+    await page.getByLabel('Confirmar nova senha').fill('abc123');
+    await page.getByRole('button', { name: 'Salvar nova senha' }).click();
+    await expect(page.getByText('Senha deve ter pelo menos 8 caracteres')).toBeVisible();
     await page.getByLabel('Nova senha', { exact: true }).fill('NovaSenha456');
     await page.getByLabel('Confirmar nova senha').fill('NovaSenha456');
     await page.getByRole('button', { name: 'Salvar nova senha' }).click();
     await expect(page.getByRole('heading', { name: 'Senha redefinida' })).toBeVisible();
+    expect(await fits()).toBe(true);
+    await page.screenshot({ path: 'test-results/reset-done-360.png' });
+    expect(await axeViolations(page)).toEqual([]);
 
-    await page.goto('/');
+    // Its link leads back to the app's login screen.
+    await page.getByRole('link', { name: 'Voltar ao app' }).click();
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await page.getByLabel('E-mail').fill(email);
     await page.getByLabel('Senha').fill('NovaSenha456');
     await page.getByRole('button', { name: 'Entrar' }).click();
@@ -103,13 +118,13 @@ test.describe('login page', () => {
     );
     expect(new Set(loaded)).toEqual(new Set(['400', '700']));
 
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Esqueci minha senha' }).click();
     await expect(page.getByRole('dialog', { name: 'Redefinir Senha' })).toBeVisible();
     await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await page.screenshot({ path: 'test-results/login-reset-dialog.png' });
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.setViewportSize({ width: 360, height: 640 });
     await page.keyboard.press('Escape');

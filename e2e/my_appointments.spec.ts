@@ -1,11 +1,8 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { isFixedHoliday } from '../src/holidays';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
+import { otherDevice as deviceApp, uniqueEmail } from './customers';
 import { test, expect, type TestServer } from './fixtures';
 
 const PASSWORD = 'Segredo123';
@@ -13,10 +10,6 @@ const SLOTS = Array.from(
   { length: 29 },
   (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
 );
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
-}
 
 /** The `n`th day after today that the barbershops open (not a Sunday nor a holiday), as stored. */
 function day(n: number): string {
@@ -48,12 +41,7 @@ async function barbearias(server: TestServer): Promise<string[]> {
  * HTTP and WebSocket, booking the first free slot of a day.
  */
 async function otherDevice(server: TestServer, email: string) {
-  const app = createLocalApp({
-    baseUrl: server.url,
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    preferences: new MemoryPreferences(),
-    logger: new MemoryLogger(false),
-  });
+  const app = deviceApp(server);
   const { user } = await app.auth.signInWithEmailAndPassword(email, PASSWORD);
   const uid = user!.uid;
   const helper = FirestoreHelper.forApp(app);
@@ -217,7 +205,7 @@ test.describe('my appointments', () => {
       await expect(page.getByText(`UserId: ${email}`)).toBeVisible();
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({ path: 'test-results/my-appointments-empty.png' });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await device.book(shops[0], day(1), 'Corte Masculino');
       await device.book(shops[1 % shops.length], day(2), 'Barba Completa com Toalha Quente e Hidratação');
@@ -225,13 +213,13 @@ test.describe('my appointments', () => {
       await expect(cards(page)).toHaveCount(3);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: 'test-results/my-appointments-list.png', fullPage: true });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
 
       await cards(page).first().getByRole('button', { name: 'Cancelar' }).click();
       await expect(page.getByRole('dialog', { name: 'Cancelar agendamento' })).toBeVisible();
       await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
       await page.screenshot({ path: 'test-results/my-appointments-dialog.png' });
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await device.count()).toBe(3);

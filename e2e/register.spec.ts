@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { seriousViolations } from './a11y';
+import { axeViolations } from './a11y';
 import { test, expect } from './fixtures';
+import { recordMessages } from './messages';
 
 /** An address no other test uses, with upper-case letters. */
 function uniqueEmail(prefix: string): string {
@@ -40,6 +41,27 @@ test('a new customer registers, lands on the login page and signs in to /appoint
   await expect(page).toHaveURL(/#\/appointment$/);
 });
 
+test('a double tap on "Cadastrar" creates one account, with one green message', async ({ page }) => {
+  const email = uniqueEmail('Duplo');
+  await openRegister(page);
+  await page.getByLabel('Nome completo *').fill('Ana Souza');
+  await page.getByLabel('Telefone *').pressSequentially('11987654321');
+  await page.getByLabel('CPF *').pressSequentially('12345678909');
+  await page.getByLabel('E-mail *').fill(email);
+  await page.getByLabel('Senha *', { exact: true }).fill('Segredo123');
+  await page.getByLabel('Confirmar Senha *').fill('Segredo123');
+  const messages = await recordMessages(page);
+  await page.getByRole('button', { name: 'Cadastrar' }).dblclick();
+  await expect(page.locator('[data-color="green"]')).toHaveText('Cadastro realizado com sucesso!');
+  await expect(page).toHaveURL(/#\/login$/);
+  expect(await messages()).toEqual(['green Cadastro realizado com sucesso!']);
+  // The account is there, once: signing in to it works.
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha').fill('Segredo123');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page).toHaveURL(/#\/appointment$/);
+});
+
 test('validator messages show only after "Cadastrar"; back returns to the login page as it was', async ({
   page,
 }) => {
@@ -74,7 +96,7 @@ test('the registration page fits the phone screen and passes axe', async ({ page
   await page.screenshot({ path: 'test-results/register.png', fullPage: true });
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(390);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await axeViolations(page)).toEqual([]);
   await page.setViewportSize({ width: 360, height: 640 });
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await page.screenshot({ path: 'test-results/register-360.png' });

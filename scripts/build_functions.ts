@@ -1,6 +1,7 @@
 // Builds the Cloud Functions for deployment: functions/index.ts and what it imports bundled into
-// dist-functions/index.js, with the manifest Firebase installs them by. The repository keeps one
-// package.json; this manifest takes its versions of the functions' two packages from it.
+// dist-functions/index.js, with the manifest Firebase installs them by and the functions' settings
+// files. The repository keeps one package.json; this manifest takes its versions of the functions'
+// two packages from it.
 //   npm run build:functions
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,4 +40,10 @@ fs.writeFileSync(
     2,
   ) + '\n',
 );
+// The functions' settings (REMINDER_LEAD_MINUTES, BARBERSHOP_TIME_ZONE): Firebase reads .env and
+// .env.<project id> from the folder it deploys.
+for (const name of fs.readdirSync(path.join(root, 'functions'))) {
+  if (/^\.env(\.[A-Za-z0-9_-]+)?$/.test(name))
+    fs.copyFileSync(path.join(root, 'functions', name), path.join(out, name));
+}
 console.log(`Cloud Functions built into ${path.relative(root, out)}/`);

@@ -1,13 +1,13 @@
 #!/usr/bin/env bash
 # Every test: unit and backend tests (Vitest), then browser tests (Playwright, Debian's Chromium)
 # against a fresh build and against the Firebase build on Google's emulators, then `cap sync
-# android` on the Android build, then the first-load benchmark's quick mode (every figure measured,
-# none timed). Ends with one line "N passed, N failed" summing the runners; a failed sync or
-# benchmark counts as one failure.
+# android` on the Android build, then every benchmark's quick mode (scripts/bench_quick.ts: small
+# sizes, results checked, never times). Ends with one line "N passed, N failed" summing the
+# runners; a failed sync counts as one failure, each benchmark as one test.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
-rm -f test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json test-results/android-sync.json test-results/bench-first-load.json
+rm -f test-results/vitest.json test-results/e2e.json test-results/e2e-firebase.json test-results/android-sync.json test-results/bench-quick.json
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
 unit=$?
@@ -34,14 +34,10 @@ if [ "$android" -ne 0 ]; then
   reports+=(test-results/android-sync.json)
 fi
 
-# The first load: painted, measured by Lighthouse once, the booking screen reached.
-npx tsx bench/first_load.ts --quick
+# Every benchmark's quick mode (small sizes, results checked, never times): one test each.
+npx tsx scripts/bench_quick.ts test-results/bench-quick.json
 bench=$?
-if [ "$bench" -ne 0 ]; then
-  echo "bench/first_load.ts --quick failed"
-  echo '{"testResults":[],"numFailedTests":1}' >test-results/bench-first-load.json
-  reports+=(test-results/bench-first-load.json)
-fi
+reports+=(test-results/bench-quick.json)
 
 node scripts/summarize-tests.mjs "${reports[@]}"
 summary=$?

@@ -5,12 +5,13 @@ import { FirebaseMessagingService } from './firebase_messaging_service';
 import { initializeApp } from './platform/index';
 import type { PlatformApp } from './platform/app';
 import type { Logger } from './platform/logger';
+import type { Reachability } from './platform/reachability';
 import { RealtimeService } from './realtime_service';
 import { LoginScreen } from './screens/login_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
 import { replayTaps, takeEarlyTaps } from './ui/early_taps';
 import { createEmotionCache } from './ui/emotion_cache';
-import { startupLogger } from './ui/facilities';
+import { screenFacilities, startupLogger } from './ui/facilities';
 import { lazyPage, schedulePrefetch } from './ui/lazy_page';
 import { routeNameFromHash } from './ui/browser_history';
 import type { NavigatorOptions, PageBuilder } from './ui/navigator';
@@ -47,10 +48,18 @@ export interface MyUserAppProps {
   emotionCache?: EmotionCache;
   /** Called once the first screen is on screen and answers input. */
   onShown?: () => void;
+  /** Whether the backend answers (the default app's); the frame's banner follows it. */
+  reachability?: Reachability;
 }
 
 /** The application frame: title, theme and route table; the stack starts at "/login". */
-export function MyUserApp({ bindHistory = true, scope, emotionCache, onShown }: MyUserAppProps) {
+export function MyUserApp({
+  bindHistory = true,
+  scope,
+  emotionCache,
+  onShown,
+  reachability,
+}: MyUserAppProps) {
   // Runs after every effect of the first screen, once: it is drawn and its handlers are in place.
   useEffect(() => onShown?.(), [onShown]);
   return (
@@ -60,6 +69,7 @@ export function MyUserApp({ bindHistory = true, scope, emotionCache, onShown }: 
       bindHistory={bindHistory}
       scope={scope}
       emotionCache={emotionCache}
+      reachability={reachability}
       {...navigatorOptions}
     />
   );
@@ -156,7 +166,9 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
     // The other screens load while the user reads the first one, once the browser is idle.
     schedulePrefetch();
   };
-  const app = <MyUserApp emotionCache={emotionCache} onShown={onShown} />;
+  const app = (
+    <MyUserApp emotionCache={emotionCache} onShown={onShown} reachability={screenFacilities().reachability} />
+  );
   if (canHydrate(container, location.hash)) {
     // The login screen is on screen already: the app takes over its markup and what was typed.
     // As a transition, hydration works in slices between which the page stays responsive (typing

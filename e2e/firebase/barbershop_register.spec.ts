@@ -1,9 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-
-function unique(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
-}
+import { expect, test, unique } from './fixtures';
 
 /** Fills the form, presses the submit button and confirms. */
 async function register(page: Page, name: string, username: string): Promise<void> {

@@ -1,10 +1,5 @@
 import type { Page } from '@playwright/test';
-import { Timestamp } from '../../src/platform/types';
-import { expect, test } from './fixtures';
-
-function unique(prefix: string): string {
-  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
-}
+import { expect, seedShop, test, unique } from './fixtures';
 
 const combo = (page: Page, caption: string) =>
   page.getByRole('combobox', { name: new RegExp(`^${caption}`) });
@@ -45,18 +40,7 @@ test('one whole booking on the Firebase build: sign in, book, see it listed, can
   test.skip(emulators.firestore === null, 'no Firestore emulator on this machine');
   const store = emulators.firestore!;
   // A barbershop of this test alone, as the administration side would have stored it.
-  const shopId = unique('shop').replace(/\W/g, '');
-  const shop = `Navalha ${shopId.slice(-6)}`;
-  await store.set('barbearias', shopId, {
-    name: shop,
-    address: 'Rua A, 1',
-    phone: '(11) 91234-5678',
-    email: 'loja@exemplo.com',
-    createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)),
-    active: true,
-    id: shopId,
-  });
-  await store.set('services', `${shopId}-corte`, { barbeariaId: shopId, name: 'Corte degradê', price: 40 });
+  const { shopId, shop } = await seedShop(store);
   const email = `${unique('cliente')}@exemplo.com`;
   const uid = await emulators.createAccount(email, 'Segredo123');
 

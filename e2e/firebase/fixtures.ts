@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import { Timestamp } from '../../src/platform/types';
 import { FirestoreRestAdmin } from '../../src/test/firestore_rest';
 import { watchPolicyRefusals } from '../csp_guard';
 import { FIREBASE_E2E, PROJECT_ID } from './settings';
@@ -95,3 +96,31 @@ export const test = base.extend<{ emulators: Emulators }>({
 });
 
 export { expect };
+
+/** A text no other test or worker uses. */
+export function unique(prefix: string): string {
+  return `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
+}
+
+/**
+ * A barbershop of this test alone, named "<label> <6 characters>", with the service "Corte
+ * degradê", as the administration side stores them.
+ */
+export async function seedShop(
+  store: FirestoreRestAdmin,
+  label = 'Navalha',
+): Promise<{ shopId: string; shop: string }> {
+  const shopId = unique('shop').replace(/\W/g, '');
+  const shop = `${label} ${shopId.slice(-6)}`;
+  await store.set('barbearias', shopId, {
+    name: shop,
+    address: 'Rua A, 1',
+    phone: '(11) 91234-5678',
+    email: 'loja@exemplo.com',
+    createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)),
+    active: true,
+    id: shopId,
+  });
+  await store.set('services', `${shopId}-corte`, { barbeariaId: shopId, name: 'Corte degradê', price: 40 });
+  return { shopId, shop };
+}

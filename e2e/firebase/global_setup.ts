@@ -49,13 +49,22 @@ async function build(auth: Emulator, firestore: Emulator | null): Promise<string
   return [auth.url, `http://${env.VITE_FIREBASE_FIRESTORE_EMULATOR_HOST}`];
 }
 
-/** Serves the build; its pages' policy lets them reach `connectSources` (the emulators). */
+// When its channel fails, the Firestore SDK loads this image to tell whether the network is up.
+const SDK_NETWORK_CHECK = 'https://www.google.com/images/cleardot.gif';
+
+/**
+ * Serves the build; its pages' policy lets them reach `connectSources` (the emulators) and load the
+ * SDK's network check.
+ */
 async function serve(
   dir: string,
   connectSources: string[],
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
-    serveStatic(dir, req, res, new URL(req.url ?? '/', 'http://localhost'), { connectSources });
+    serveStatic(dir, req, res, new URL(req.url ?? '/', 'http://localhost'), {
+      connectSources,
+      imageSources: [SDK_NETWORK_CHECK],
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

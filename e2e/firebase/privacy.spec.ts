@@ -1,14 +1,11 @@
 // The Firebase build under the hosted rules: after A books, B's page shows the slot taken and
 // receives nothing of A (address, name), in any response or stream of the Firestore channel.
 import type { Browser, Page } from '@playwright/test';
-import { Timestamp } from '../../src/platform/types';
 import { chooseShop, freeSlotsOn } from '../booking_steps';
 import { recordReceived } from '../received';
-import { expect, test } from './fixtures';
+import { expect, seedShop, test, unique } from './fixtures';
 
 const PASSWORD = 'Segredo123';
-const unique = (prefix: string) =>
-  `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}`;
 
 async function customerPage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({
@@ -34,18 +31,7 @@ test('after A books, B sees the slot taken and receives nothing of A', async ({
 }) => {
   test.skip(emulators.firestore === null, 'no Firestore emulator on this machine');
   const store = emulators.firestore!;
-  const shopId = unique('shop').replace(/\W/g, '');
-  const shop = `Navalha ${shopId.slice(-6)}`;
-  await store.set('barbearias', shopId, {
-    name: shop,
-    address: 'Rua A, 1',
-    phone: '(11) 91234-5678',
-    email: 'loja@exemplo.com',
-    createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)),
-    active: true,
-    id: shopId,
-  });
-  await store.set('services', `${shopId}-corte`, { barbeariaId: shopId, name: 'Corte degradê', price: 40 });
+  const { shopId, shop } = await seedShop(store);
   const [a, b] = [`${unique('ana.sigilo')}@exemplo.com`, `${unique('bia')}@exemplo.com`];
   const aName = `Zuleica Sigilosa ${test.info().workerIndex}`;
   const aUid = await emulators.createAccount(a, PASSWORD);

@@ -6,6 +6,7 @@ import type { DocumentStore } from './document_store';
 import type { Logger } from './logger';
 import type { MessagingClient } from './messaging';
 import type { Preferences } from './preferences';
+import type { Reachability } from './reachability';
 
 export interface PlatformApp {
   /** "local" or "firebase": which backend the facilities reach. */
@@ -16,6 +17,8 @@ export interface PlatformApp {
   readonly preferences: Preferences;
   readonly clock: Clock;
   readonly logger: Logger;
+  /** Whether the backend answers, as the facilities' calls found. */
+  readonly reachability: Reachability;
   /** Releases connections and timers. */
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import AccessTime from '@mui/icons-material/AccessTime';
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import Cancel from '@mui/icons-material/Cancel';
+import EventAvailable from '@mui/icons-material/EventAvailable';
 import ContentCut from '@mui/icons-material/ContentCut';
 import Storefront from '@mui/icons-material/Storefront';
 import Box from '@mui/material/Box';
@@ -16,6 +17,8 @@ export interface AppointmentCardProps {
   onCancel: () => void;
   /** True while this appointment's delete runs: the button waits, so one cancel deletes once. */
   cancelling?: boolean;
+  /** Run once per press of "Adicionar ao calendário"; the card shows that button only with it. */
+  onAddToCalendar?: () => void;
 }
 
 interface CardLineProps {
@@ -43,7 +46,12 @@ function CardLine({ icon: Icon, children, heading = false, fontSize, fontWeight 
 }
 
 /** One appointment as a raised card: service, barbershop, day and time, and a cancel button. */
-export function AppointmentCard({ appointment, onCancel, cancelling = false }: AppointmentCardProps) {
+export function AppointmentCard({
+  appointment,
+  onCancel,
+  cancelling = false,
+  onAddToCalendar,
+}: AppointmentCardProps) {
   return (
     <Card component="article" elevation={3} sx={{ borderRadius: '12px' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 2 } }}>
@@ -59,7 +67,17 @@ export function AppointmentCard({ appointment, onCancel, cancelling = false }: A
         <CardLine icon={AccessTime} fontSize={15}>
           {appointment.time}
         </CardLine>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
+          {onAddToCalendar && (
+            <Button
+              variant="outlined"
+              startIcon={<EventAvailable />}
+              onClick={() => onAddToCalendar()}
+              sx={{ borderRadius: '8px' }}
+            >
+              Adicionar ao calendário
+            </Button>
+          )}
           <Button
             variant="contained"
             color="error"

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
+import { alwaysReachable } from '../platform/reachability';
 import { Double } from '../platform/types';
 import { ConfirmDialogHost } from '../ui/confirm_dialog';
 import { MessageBarHost } from '../ui/message_bar';
@@ -31,14 +32,16 @@ let slotsHeld = Promise.resolve();
 /** A booking page over fixed catalogue answers; what the view shows is what is checked here. */
 function renderScreen() {
   const helper: AppointmentScreenDeps['helper'] = {
-    getAllBarbearias: async () => SHOPS,
-    getServicesByBarbearia: async () => SERVICES,
-    getOccupiedTimesForDate: async () => {
+    checkAllBarbearias: async () => ({ value: SHOPS, failure: null }),
+    checkServicesByBarbearia: async () => ({ value: SERVICES, failure: null }),
+    checkOccupiedTimesForDate: async () => {
       await slotsHeld;
-      return ['09:00', '09:00', '23:15'];
+      return { value: ['09:00', '09:00', '23:15'], failure: null };
     },
-    getBlockedTimes: async () => ['09:00'],
-    isTimeAvailable: async () => true,
+    checkBlockedTimes: async () => ({ value: ['09:00'], failure: null }),
+    // Fixed answers: nothing changes while the page is open.
+    watchTimesForDate: () => () => {},
+    checkTimeAvailable: async () => ({ value: true, failure: null }),
     criarAgendamentoComResultado: async () => 'booked',
   };
   const navigator = new NavigatorState({
@@ -61,6 +64,7 @@ function renderScreen() {
     dialogs: new ConfirmDialogHost(),
     logger: new MemoryLogger().levelled('trace'),
     clock: new FixedClock(new Date(2031, 6, 1, 9, 0)),
+    reachability: alwaysReachable,
     afterFrame: () => {},
     myAppointmentsPage: () => () => null,
   });

@@ -17,6 +17,7 @@ import { useAppScope } from '../ui/app_frame';
 import { screenFacilities } from '../ui/facilities';
 import { useCurrentPage } from '../ui/navigator';
 import { useScreenState } from '../ui/state';
+import { focusRingOn } from '../ui/theme';
 import { AppointmentDateSelector } from './appointment_date_selector';
 import {
   _AppointmentScreenState,
@@ -148,7 +149,10 @@ function AgendarButton({ state }: { state: _AppointmentScreenState }) {
         color: '#ffffff',
         fontSize: 16,
         fontWeight: 600,
+        // A long barbershop name wraps onto more lines and the button grows with it.
         lineHeight: 1.25,
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
         boxShadow: '0 6px 16px rgba(52, 152, 219, 0.45)',
         '&:hover': { background: BLUE_GRADIENT, filter: 'brightness(1.08)' },
       }}
@@ -223,7 +227,15 @@ export function AppointmentScreenView({ state }: { state: _AppointmentScreenStat
     time: useId(),
   };
   return (
-    <Box sx={{ minHeight: '100dvh', background: BACKDROP, color: '#ECF0F1', overflowX: 'hidden' }}>
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        background: BACKDROP,
+        color: '#ECF0F1',
+        overflowX: 'hidden',
+        ...focusRingOn('dark'),
+      }}
+    >
       <AppBar position="static" elevation={0} sx={{ backgroundColor: '#2C3E50' }}>
         <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top, 0px)' }}>
           <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 600, minWidth: 0 }}>
@@ -347,6 +359,7 @@ export function AppointmentScreen() {
       dialogs,
       logger: app.logger.levelled('trace'),
       clock: app.clock,
+      reachability: app.reachability,
       afterFrame: afterNextFrame,
       myAppointmentsPage: (userId) => () => <MyAppointmentsScreen userId={userId} />,
     });

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
 import { PlatformError, type DocumentData } from '../platform/types';
-import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
+import { NetworkSwitch, startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { seedBooked } from '../test/my_appointments_fixtures';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import { MessageBarHost } from '../ui/message_bar_host';
@@ -26,7 +26,10 @@ beforeAll(async () => {
   // The store takes bookings only on days the booking screen offers, counted from its own clock.
   server = await startTestBackend({ clock: new FixedClock(OPENED_AT) });
 });
+/** Every page opened, so their live queries end before the backend does. */
+const opened: _AppointmentScreenState[] = [];
 afterAll(async () => {
+  for (const state of opened) state.unmount();
   await server?.close();
 });
 
@@ -68,14 +71,26 @@ const FUTURE_DAY = '15/07/2031';
  * `wrap` may put something between the screen and the real data service.
  */
 async function setUp(
-  options: { now?: Date; session?: SessionKind; wrap?: (real: FirestoreHelper) => Helper } = {},
+  options: {
+    now?: Date;
+    session?: SessionKind;
+    wrap?: (real: FirestoreHelper) => Helper;
+    /** The app's network, to be cut. */
+    network?: NetworkSwitch;
+  } = {},
 ): Promise<Harness> {
   const n = ++count;
   const email = `cliente${n}@exemplo.com`;
   const clock = new FixedClock(options.now ?? OPENED_AT);
   const logger = new MemoryLogger();
   const preferences = new MemoryPreferences();
-  const app = server.newApp({ clock, logger, preferences });
+  const app = server.newApp({
+    clock,
+    logger,
+    preferences,
+    fetch: options.network?.fetch,
+    connectivityEvents: options.network?.events,
+  });
   await server.createAccount(email, 'Segredo123');
   const uid = (await app.auth.signInWithEmailAndPassword(email, 'Segredo123')).user!.uid;
   const shop = `barb-${n}`;
@@ -113,6 +128,7 @@ async function setUp(
     dialogs,
     logger: logger.levelled('trace'),
     clock,
+    reachability: app.reachability,
     afterFrame: (callback) => scheduled.push(callback),
     myAppointmentsPage: (userId) => {
       myAppointmentsFor.push(userId);
@@ -120,6 +136,7 @@ async function setUp(
     },
   });
   state.mount();
+  opened.push(state);
   const frame = () => scheduled.splice(0).forEach((callback) => callback());
   return {
     state,
@@ -416,9 +433,9 @@ describe('_loadAvailableTimes', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
+        checkBlockedTimes: async (id, date) => {
           if (fail) throw new Error('rede caiu');
-          return real.getBlockedTimes(id, date);
+          return real.checkBlockedTimes(id, date);
         },
       }),
     });
@@ -442,11 +459,12 @@ describe('_loadAvailableTimes', () => {
 /** The data service's methods bound to it, to be overridden one at a time. */
 function bind(real: FirestoreHelper): Helper {
   return {
-    getAllBarbearias: () => real.getAllBarbearias(),
-    getServicesByBarbearia: (id) => real.getServicesByBarbearia(id),
-    getOccupiedTimesForDate: (id, date) => real.getOccupiedTimesForDate(id, date),
-    getBlockedTimes: (id, date) => real.getBlockedTimes(id, date),
-    isTimeAvailable: (id, date, time) => real.isTimeAvailable(id, date, time),
+    checkAllBarbearias: () => real.checkAllBarbearias(),
+    checkServicesByBarbearia: (id) => real.checkServicesByBarbearia(id),
+    checkOccupiedTimesForDate: (id, date) => real.checkOccupiedTimesForDate(id, date),
+    checkBlockedTimes: (id, date) => real.checkBlockedTimes(id, date),
+    watchTimesForDate: (...args) => real.watchTimesForDate(...args),
+    checkTimeAvailable: (id, date, time) => real.checkTimeAvailable(id, date, time),
     criarAgendamentoComResultado: (...args) => real.criarAgendamentoComResultado(...args),
   };
 }
@@ -458,8 +476,8 @@ describe('selection rules', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (hold) await services.promise;
           return result;
         },
@@ -523,8 +541,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getServicesByBarbearia: async (id) => {
-          const result = await real.getServicesByBarbearia(id);
+        checkServicesByBarbearia: async (id) => {
+          const result = await real.checkServicesByBarbearia(id);
           if (id === slow.shop) await first.promise;
           returned++;
           return result;
@@ -556,8 +574,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (date === holdDay) {
             await held.promise;
             heldReturned = true;
@@ -601,8 +619,8 @@ describe('stale loads are discarded', () => {
     const h = await setUp({
       wrap: (real) => ({
         ...bind(real),
-        getBlockedTimes: async (id, date) => {
-          const result = await real.getBlockedTimes(id, date);
+        checkBlockedTimes: async (id, date) => {
+          const result = await real.checkBlockedTimes(id, date);
           if (holdNext) {
             holdNext = false;
             holding = true;
@@ -641,6 +659,198 @@ describe('stale loads are discarded', () => {
     // The first load answers for the choice now shown, but a later load has answered since.
     expect({ free: h.state._availableTimes, occupied: h.state._occupiedTimes }).toEqual(shown);
     expect(h.state._availableTimes).not.toContain('12:00');
+  });
+});
+
+describe('without a connection', () => {
+  it('a day offers no slot and says why, a booking says so and writes nothing; the day loads again when the connection returns', async () => {
+    const network = new NetworkSwitch();
+    const h = await setUp({ network });
+    seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
+    await loaded(h);
+    await chooseShop(h);
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('09:00');
+    const free = h.state._availableTimes;
+    expect(free).not.toContain('08:00');
+
+    network.cut();
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ message: 'Sem conexão. Tente novamente.', color: 'red' });
+    expect(h.state._selectedTime).toBe('09:00');
+
+    await h.state._loadAvailableTimes();
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Não foi possível carregar os horários. Verifique sua conexão.',
+      color: 'red',
+    });
+    // Nothing is known of the day: neither free slots nor the taken ones of before.
+    expect([h.state._availableTimes, h.state._occupiedTimes, h.state._selectedTime]).toEqual([[], [], null]);
+
+    network.restore();
+    await waitFor(() => h.state._availableTimes.length > 0);
+    expect(h.state._availableTimes).toEqual(free);
+    expect(h.state._occupiedTimes).toEqual(['08:00']);
+    const stored = server.admin.query({
+      collection: 'appointments',
+      where: [{ field: 'barbeariaId', value: h.shop }],
+    });
+    expect(stored.map((d) => d.data.time)).toEqual(['08:00']);
+  });
+});
+
+describe('live slots', () => {
+  /** A harness whose live queries are counted: `open()` tells how many watches are open. */
+  async function counted(now?: Date) {
+    const watched: string[] = [];
+    let open = 0;
+    const h = await setUp({
+      now,
+      wrap: (real) => ({
+        ...bind(real),
+        watchTimesForDate: (id, date, onNext, onError) => {
+          watched.push(`${id} ${date}`);
+          open++;
+          const close = real.watchTimesForDate(id, date, onNext, onError);
+          let closed = false;
+          return () => {
+            if (!closed) open--;
+            closed = true;
+            close();
+          };
+        },
+      }),
+    });
+    await loaded(h);
+    await chooseShop(h);
+    return { h, watched, open: () => open };
+  }
+
+  it('follows other customers’ bookings and cancels and the administrator’s blocks, keeping a choice still free', async () => {
+    const { h } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('12:00');
+    const [other] = seedBooked(server, appointment(h.shop, FUTURE_DAY, '08:00'));
+    await waitFor(() => h.state._occupiedTimes.includes('08:00'), 30_000);
+    expect(h.state._availableTimes).not.toContain('08:00');
+    server.admin.set('bloqueios_admin', `${h.shop}-k`, {
+      barbeariaId: h.shop,
+      date: FUTURE_DAY,
+      time: '09:00',
+    });
+    await waitFor(() => h.state._blockedTimes.includes('09:00'), 30_000);
+    expect(h.state._occupiedTimes).toEqual(['08:00', '09:00']);
+    server.admin.delete('appointments', other);
+    server.admin.delete('bloqueios_admin', `${h.shop}-k`);
+    await waitFor(() => h.state._occupiedTimes.length === 0 && h.state._blockedTimes.length === 0, 30_000);
+    expect(h.state._availableTimes).toHaveLength(29);
+    expect(h.state._selectedTime).toBe('12:00');
+    expect(h.messageBar.current).toBeNull();
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ['booked by another customer', (h) => seedBooked(server, appointment(h.shop, FUTURE_DAY, '10:00'))],
+    [
+      'blocked by the administrator',
+      (h) =>
+        server.admin.set('bloqueios_admin', `${h.shop}-k`, {
+          barbeariaId: h.shop,
+          date: FUTURE_DAY,
+          time: '10:00',
+        }),
+    ],
+  ])('clears the chosen slot when it is %s, and says so in red', async (_case, take) => {
+    const { h } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('10:00');
+    take(h);
+    await waitFor(() => h.state._selectedTime === null, 30_000);
+    expect(h.state._availableTimes).not.toContain('10:00');
+    expect(h.messageBar.current).toMatchObject({
+      message: 'Este horário acabou de ser reservado. Escolha outro.',
+      color: 'red',
+    });
+  });
+
+  it('opens live queries for the shown day only and closes them when the day, the barbershop or the screen changes', async () => {
+    const { h, watched, open } = await counted();
+    await chooseDay(h, FUTURE_DAY);
+    expect([watched, open()]).toEqual([[`${h.shop} ${FUTURE_DAY}`], 1]);
+    // A reload of the same day keeps its live queries.
+    await h.state._loadAvailableTimes();
+    expect([watched.length, open()]).toEqual([1, 1]);
+    await chooseDay(h, '16/07/2031');
+    expect([watched.at(-1), open()]).toEqual([`${h.shop} 16/07/2031`, 1]);
+    h.state._selectBarbearia(`${h.shop}-b`);
+    expect(open()).toBe(0);
+    // The lists shown stay, but no longer follow the barbershop left.
+    seedBooked(server, appointment(h.shop, '16/07/2031', '08:00'));
+    await chooseShop(h);
+    expect(h.state._occupiedTimes).toEqual([]);
+    await chooseDay(h, '16/07/2031');
+    expect([h.state._occupiedTimes, open()]).toEqual([['08:00'], 1]);
+    h.state.unmount();
+    expect(open()).toBe(0);
+  });
+
+  it('the customer’s own booking, seen live before its answer, gives one message: the green one', async () => {
+    let seenLive = false;
+    const h = await setUp({
+      wrap: (real) => ({
+        ...bind(real),
+        watchTimesForDate: (id, date, onNext, onError) =>
+          real.watchTimesForDate(
+            id,
+            date,
+            (times) => {
+              if (times.occupied.includes('11:00')) seenLive = true;
+              onNext(times);
+            },
+            onError,
+          ),
+        // The answer comes only once the booking has reached the live grid.
+        criarAgendamentoComResultado: async (...args) => {
+          const outcome = await real.criarAgendamentoComResultado(...args);
+          await waitFor(() => seenLive, 30_000);
+          return outcome;
+        },
+      }),
+    });
+    await loaded(h);
+    await chooseShop(h);
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('11:00');
+    const shown: string[] = [];
+    h.messageBar.subscribe(() => {
+      const bar = h.messageBar.current;
+      if (bar !== null) shown.push(`${bar.color} ${bar.message}`);
+    });
+    await h.state._makeAppointment();
+    expect(shown).toEqual([`green Agendamento realizado na ${h.shopName}!`]);
+  });
+
+  it('closes them after a booking, which clears the choices', async () => {
+    const { h, open } = await counted();
+    chooseService(h);
+    await chooseDay(h, FUTURE_DAY);
+    h.state._selectTime('11:00');
+    await h.state._makeAppointment();
+    expect(h.messageBar.current).toMatchObject({ color: 'green' });
+    expect(open()).toBe(0);
+  });
+
+  it('drops the slots begun today from what arrives live', async () => {
+    const now = new Date(2031, 6, 14, 14, 30, 10);
+    const { h } = await counted(now);
+    const today = '14/07/2031';
+    await chooseDay(h, today);
+    expect(h.state._availableTimes[0]).toBe('15:00');
+    seedBooked(server, appointment(h.shop, today, '16:00'));
+    await waitFor(() => h.state._occupiedTimes.includes('16:00'), 30_000);
+    expect(h.state._availableTimes[0]).toBe('15:00');
+    expect(h.state._availableTimes).not.toContain('16:00');
   });
 });
 
@@ -715,6 +925,22 @@ describe('_makeAppointment', () => {
     await chooseDay(h, FUTURE_DAY);
     expect(s._availableTimes).not.toContain('09:00');
     expect(s._occupiedTimes).toContain('09:00');
+  });
+
+  it('a second tap while the booking runs is ignored: one booking, one green message', async () => {
+    const h = await setUp();
+    await readyToBook(h, '11:00');
+    const shown = vi.spyOn(h.messageBar, 'show');
+    const first = h.state._makeAppointment();
+    const second = h.state._makeAppointment();
+    await Promise.all([first, second]);
+    expect(shown.mock.calls).toEqual([[`Agendamento realizado na ${h.shopName}!`, 'green']]);
+    expect(
+      server.admin.query({ collection: 'appointments', where: [{ field: 'barbeariaId', value: h.shop }] }),
+    ).toHaveLength(1);
+    // Once it has ended, the button answers again.
+    await h.state._makeAppointment();
+    expect(shown.mock.calls.at(-1)).toEqual(['Preencha todos os campos!', 'red']);
   });
 
   it('says "Agendamento realizado!" when the barbershop has no name', async () => {

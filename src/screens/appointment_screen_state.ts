@@ -2,22 +2,27 @@ import { formatDay, formatTime, isBookableDay } from '../booking_calendar';
 import { BOOKING_WINDOW_DAYS, isFixedHoliday } from '../holidays';
 import type { Clock } from '../platform/clock';
 import type { LevelledLogger } from '../platform/logger';
+import type { Reachability } from '../platform/reachability';
 import { Double, PlatformError, type DocumentValue } from '../platform/types';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
 import type { MessageBarHost } from '../ui/message_bar_host';
 import type { NavigatorState, Page, PageBuilder } from '../ui/navigator';
 import { State } from '../ui/state';
-import type { DocumentMap, FirestoreHelper } from './firestore_helper';
+import type { Unsubscribe } from '../platform/document_store';
+import type { DayTimes, DocumentMap, FirestoreHelper } from './firestore_helper';
 import type { UserSession } from './user_session';
 
 export interface AppointmentScreenDeps {
+  // The reads that tell a failure from an empty answer, so that a failure never shows as a free
+  // day or a taken slot.
   helper: Pick<
     FirestoreHelper,
-    | 'getAllBarbearias'
-    | 'getServicesByBarbearia'
-    | 'getOccupiedTimesForDate'
-    | 'getBlockedTimes'
-    | 'isTimeAvailable'
+    | 'checkAllBarbearias'
+    | 'checkServicesByBarbearia'
+    | 'checkOccupiedTimesForDate'
+    | 'checkBlockedTimes'
+    | 'watchTimesForDate'
+    | 'checkTimeAvailable'
     | 'criarAgendamentoComResultado'
   >;
   session: Pick<UserSession, 'isLoggedIn' | 'username' | 'userId' | 'userType' | 'logout'>;
@@ -28,6 +33,8 @@ export interface AppointmentScreenDeps {
   dialogs: ConfirmDialogHost;
   logger: LevelledLogger;
   clock: Clock;
+  /** Whether the backend answers: loads that failed for the connection run again once it does. */
+  reachability: Reachability;
   /** Runs `callback` once, after the next frame has been drawn. */
   afterFrame: (callback: () => void) => void;
   /** The page "Meus Agendamentos" opens: the appointments of the customer with that address. */
@@ -36,6 +43,20 @@ export interface AppointmentScreenDeps {
 
 /** Shown when the customer already holds two appointments at the barbershop on the chosen day. */
 export const DAY_LIMIT_MESSAGE = 'Você já tem 2 agendamentos nesta barbearia neste dia.';
+
+/** Shown when the reads of a day's slots failed: no slot is offered then. */
+export const SLOTS_FAILED_MESSAGE = 'Não foi possível carregar os horários. Verifique sua conexão.';
+
+/** Shown when a booking could not reach the backend. */
+export const NO_CONNECTION_MESSAGE = 'Sem conexão. Tente novamente.';
+
+/** Shown when the slot the customer chose is taken by someone else while the screen is open. */
+export const SLOT_TAKEN_MESSAGE = 'Este horário acabou de ser reservado. Escolha outro.';
+
+/** One barbershop's day, as the live slots are keyed. */
+function timesKey(barbeariaId: string, date: string): string {
+  return `${barbeariaId}\u0000${date}`;
+}
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -82,6 +103,21 @@ export class _AppointmentScreenState extends State {
   readonly _logger: LevelledLogger;
   /** Counts slot loads, so that only the latest one started may apply its result. */
   private _timesLoadCount = 0;
+  /**
+   * Set while a submission runs. The button stays enabled, but a second tap meanwhile (a double
+   * tap) is ignored: it would find the slot taken by the first and report a failure after the
+   * success.
+   */
+  private _submitting = false;
+  /** Loads whose reads failed, run again once the backend answers. */
+  private _barbeariasFailed = false;
+  private _servicesFailedFor: string | null = null;
+  private _timesFailed = false;
+  private _stopWatchingReachability: (() => void) | null = null;
+  /** The live slots of the chosen barbershop and day, while they are the ones chosen. */
+  private _live: { key: string; close: Unsubscribe; latest: DayTimes | null } | null = null;
+  /** The barbershop and day whose slots the last successful load showed: live results apply to it. */
+  private _shownKey: string | null = null;
 
   constructor(private readonly deps: AppointmentScreenDeps) {
     super();
@@ -92,6 +128,27 @@ export class _AppointmentScreenState extends State {
     this._checkUserSession();
     void this._loadBarbearias();
     this._generateAvailableDates();
+    const { reachability } = this.deps;
+    this._stopWatchingReachability = reachability.subscribe(() => {
+      if (reachability.reachable) this._loadFailedAgain();
+    });
+  }
+
+  protected override dispose(): void {
+    this._stopWatchingReachability?.();
+    this._stopWatchingReachability = null;
+    this._stopFollowingTimes();
+  }
+
+  /** Once the backend answers again: what could not be loaded, for what is still chosen. */
+  _loadFailedAgain(): void {
+    if (this._barbeariasFailed) void this._loadBarbearias();
+    if (this._servicesFailedFor !== null && this._servicesFailedFor === this._selectedBarbeariaId) {
+      void this._loadServices();
+    }
+    if (this._timesFailed && this._selectedBarbeariaId !== null && this._selectedDate !== null) {
+      void this._loadAvailableTimes();
+    }
   }
 
   // ── Session ────────────────────────────────────────────────────────────────────────────
@@ -123,8 +180,9 @@ export class _AppointmentScreenState extends State {
   async _loadBarbearias(): Promise<void> {
     try {
       this._logger.debug('Carregando barbearias...');
-      const barbearias = await this.deps.helper.getAllBarbearias();
+      const { value: barbearias, failure } = await this.deps.helper.checkAllBarbearias();
       if (!this.mounted) return;
+      this._barbeariasFailed = failure !== null;
       this.setState(() => (this._barbearias = barbearias));
       this._logger.debug(`✅ ${barbearias.length} barbearias carregadas`);
     } catch (error) {
@@ -137,7 +195,7 @@ export class _AppointmentScreenState extends State {
     if (barbeariaId === null) return;
     try {
       this._logger.debug(`🔍 Carregando serviços para barbearia: ${barbeariaId}`);
-      const services = await this.deps.helper.getServicesByBarbearia(barbeariaId);
+      const { value: services, failure } = await this.deps.helper.checkServicesByBarbearia(barbeariaId);
       this._logger.debug(`📋 Serviços encontrados: ${services.length}`);
       for (const service of services) {
         this._logger.debug(
@@ -146,6 +204,7 @@ export class _AppointmentScreenState extends State {
       }
       // A quick second choice may have overtaken this load: its services are not shown.
       if (!this.mounted || this._selectedBarbeariaId !== barbeariaId) return;
+      this._servicesFailedFor = failure === null ? null : barbeariaId;
       this.setState(() => {
         this._services = services;
         this._selectedService = null;
@@ -196,33 +255,45 @@ export class _AppointmentScreenState extends State {
     const barbeariaId = this._selectedBarbeariaId;
     const date = this._selectedDate;
     if (barbeariaId === null || date === null) {
+      this._stopFollowingTimes();
       this.setState(() => (this._isLoadingTimes = false));
       return;
     }
+    const key = timesKey(barbeariaId, date);
+    this._followTimes(barbeariaId, date);
+    this._shownKey = null;
     this.setState(() => (this._isLoadingTimes = true));
     // Only the latest load may change the state, and only while its day and barbershop are chosen.
     const isLatest = () => this.mounted && load === this._timesLoadCount;
     const stillChosen = () => this._selectedBarbeariaId === barbeariaId && this._selectedDate === date;
     try {
       this._logger.debug(`⏰ Carregando horários para ${date}...`);
-      const { helper, clock } = this.deps;
-      const occupied = await helper.getOccupiedTimesForDate(barbeariaId, date);
-      const blocked = await helper.getBlockedTimes(barbeariaId, date);
+      const { helper } = this.deps;
+      const occupiedRead = await helper.checkOccupiedTimesForDate(barbeariaId, date);
+      const blockedRead = await helper.checkBlockedTimes(barbeariaId, date);
       if (!isLatest()) return;
       if (!stillChosen()) {
         this.setState(() => (this._isLoadingTimes = false));
         return;
       }
-      let free = this._generateTimeSlots().filter(
-        (slot) => !occupied.includes(slot) && !blocked.includes(slot),
-      );
-      const now = clock.now();
-      if (date === formatDay(now)) {
-        const current = formatTime(now);
-        // A slot that has begun (also in this very minute) can no longer be booked.
-        free = free.filter((slot) => slot > current);
-        this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);
+      const failure = occupiedRead.failure ?? blockedRead.failure;
+      this._timesFailed = failure !== null;
+      if (failure !== null) {
+        // Nothing is known of this day: no slot is offered, and no other day's taken slots shown.
+        this.setState(() => {
+          this._availableTimes = [];
+          this._occupiedTimes = [];
+          this._blockedTimes = [];
+          this._selectedTime = null;
+          this._isLoadingTimes = false;
+        });
+        this._logger.error(`Horários de ${date} não carregados (${failure})`);
+        this.deps.messageBar.show(SLOTS_FAILED_MESSAGE, 'red');
+        return;
       }
+      const occupied = occupiedRead.value;
+      const blocked = blockedRead.value;
+      const free = this._freeTimes(date, occupied, blocked);
       this.setState(() => {
         this._availableTimes = free;
         this._occupiedTimes = occupied;
@@ -233,6 +304,10 @@ export class _AppointmentScreenState extends State {
       this._logger.debug(`✅ ${free.length} horários disponíveis carregados`);
       this._logger.debug(`🚫 ${occupied.length} horários ocupados`);
       this._logger.debug(`🔒 ${blocked.length} horários bloqueados pelo admin`);
+      this._shownKey = key;
+      // What the live queries reported meanwhile is at least as recent as this load.
+      const latest = this._live?.key === key ? this._live.latest : null;
+      if (latest !== null) this._applyLiveTimes(latest);
     } catch (error) {
       if (!isLatest()) return;
       this._logger.error(`Erro ao carregar horários: ${String(error)}`);
@@ -244,9 +319,91 @@ export class _AppointmentScreenState extends State {
     }
   }
 
+  /** The grid minus the taken and blocked slots and, today, minus the slots already begun. */
+  private _freeTimes(date: string, occupied: readonly string[], blocked: readonly string[]): string[] {
+    let free = this._generateTimeSlots().filter(
+      (slot) => !occupied.includes(slot) && !blocked.includes(slot),
+    );
+    const now = this.deps.clock.now();
+    if (date === formatDay(now)) {
+      const current = formatTime(now);
+      // A slot that has begun (also in this very minute) can no longer be booked.
+      free = free.filter((slot) => slot > current);
+      this._logger.debug(`Hoje às ${current}: horários já iniciados removidos`);
+    }
+    return free;
+  }
+
+  /** Follows the slots of the chosen barbershop and day; live queries of any other day are closed. */
+  private _followTimes(barbeariaId: string, date: string): void {
+    const key = timesKey(barbeariaId, date);
+    if (this._live?.key === key) return;
+    this._stopFollowingTimes();
+    const live: NonNullable<typeof this._live> = { key, close: () => {}, latest: null };
+    this._live = live;
+    live.close = this.deps.helper.watchTimesForDate(
+      barbeariaId,
+      date,
+      (times) => {
+        if (this._live !== live || !this.mounted) return;
+        live.latest = times;
+        // During a load, or after a failed one, the load applies it when it ends; during a
+        // submission, the submission does.
+        if (this._shownKey === key && !this._isLoadingTimes && !this._submitting) {
+          this._applyLiveTimes(times);
+        }
+      },
+      () => {
+        // Logged by the data service; the grid stays as last shown and the next day chosen follows again.
+        if (this._live === live) this._live = null;
+      },
+    );
+  }
+
+  private _stopFollowingTimes(): void {
+    const live = this._live;
+    this._live = null;
+    live?.close();
+  }
+
+  /**
+   * A change seen live: new lists, the choice kept unless that slot is no longer free (then said
+   * in red when `notify`).
+   */
+  private _applyLiveTimes(times: DayTimes, notify = true): void {
+    const date = this._selectedDate;
+    if (date === null) return;
+    const free = this._freeTimes(date, times.occupied, times.blocked);
+    const same = (a: readonly string[], b: readonly string[]) =>
+      a.length === b.length && a.every((value, i) => value === b[i]);
+    if (
+      same(free, this._availableTimes) &&
+      same(times.occupied, this._occupiedTimes) &&
+      same(times.blocked, this._blockedTimes)
+    )
+      return;
+    const chosen = this._selectedTime;
+    const lost = chosen !== null && !free.includes(chosen);
+    this.setState(() => {
+      this._availableTimes = free;
+      this._occupiedTimes = times.occupied;
+      this._blockedTimes = times.blocked;
+      if (lost) this._selectedTime = null;
+    });
+    this._logger.debug(`🔄 Horários atualizados: ${free.length} livres`);
+    if (notify && lost && (times.occupied.includes(chosen) || times.blocked.includes(chosen))) {
+      this.deps.messageBar.show(SLOT_TAKEN_MESSAGE, 'red');
+    }
+  }
+
   // ── Choices ────────────────────────────────────────────────────────────────────────────
 
   _selectBarbearia(id: string): void {
+    // The slots shown stay (until a day is chosen), but no longer follow the other barbershop.
+    if (this._live !== null && this._live.key !== timesKey(id, this._selectedDate ?? '')) {
+      this._stopFollowingTimes();
+      this._shownKey = null;
+    }
     this.setState(() => {
       this._selectedBarbeariaId = id;
       const name = this._barbearias.find((entry) => entry.id === id)?.name;
@@ -274,6 +431,22 @@ export class _AppointmentScreenState extends State {
   // ── Submission and leaving ─────────────────────────────────────────────────────────────
 
   async _makeAppointment(): Promise<void> {
+    if (this._submitting) return;
+    this._submitting = true;
+    try {
+      await this._submitAppointment();
+    } finally {
+      this._submitting = false;
+      // What arrived live meanwhile applies now, without a notice of its own: the submission has
+      // given its answer, and its own booking would have shown as the slot taken by someone else.
+      const live = this._live;
+      if (this.mounted && live?.latest && this._shownKey === live.key && !this._isLoadingTimes) {
+        this._applyLiveTimes(live.latest, false);
+      }
+    }
+  }
+
+  private async _submitAppointment(): Promise<void> {
     const { session, helper, messageBar } = this.deps;
     try {
       this._logger.debug('Iniciando agendamento...');
@@ -292,7 +465,13 @@ export class _AppointmentScreenState extends State {
         return;
       }
       const serviceName = serviceNameOf(service);
-      if ((await helper.isTimeAvailable(barbeariaId, date, time)) !== true) {
+      const available = await helper.checkTimeAvailable(barbeariaId, date, time);
+      // Out of reach, the slot is no more taken than free: the customer is told to try again.
+      if (available.failure === 'unreachable') {
+        messageBar.show(NO_CONNECTION_MESSAGE, 'red');
+        return;
+      }
+      if (available.value !== true) {
         messageBar.show('Horário não disponível! Escolha outro.', 'red');
         void this._loadAvailableTimes();
         return;
@@ -309,6 +488,10 @@ export class _AppointmentScreenState extends State {
         messageBar.show(DAY_LIMIT_MESSAGE, 'red');
         return;
       }
+      if (outcome === 'unreachable') {
+        messageBar.show(NO_CONNECTION_MESSAGE, 'red');
+        return;
+      }
       if (outcome !== 'booked') {
         messageBar.show('Erro ao realizar agendamento!', 'red');
         return;
@@ -318,6 +501,8 @@ export class _AppointmentScreenState extends State {
         'green',
       );
       if (!this.mounted) return;
+      this._stopFollowingTimes();
+      this._shownKey = null;
       this.setState(() => {
         this._selectedBarbeariaId = null;
         this._selectedBarbeariaName = null;

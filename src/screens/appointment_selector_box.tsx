@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { useBackInterceptor } from '../ui/navigator';
+import { focusRingOn } from '../ui/theme';
 
 /** The light rounded box with a soft shadow that holds every choice of the booking screen. */
 const choiceBoxSx: SxProps<Theme> = {
@@ -12,6 +14,13 @@ const choiceBoxSx: SxProps<Theme> = {
   borderRadius: '12px',
   boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
   color: '#2C3E50',
+  // The focus ring goes round the whole box (with the taken slots under the time drop-down),
+  // outside it, on the card.
+  '&:has(.MuiSelect-select:focus-visible)': {
+    outline: '3px solid var(--focus-ring)',
+    outlineOffset: '2px',
+  },
+  '& .MuiInputBase-root:has(.MuiSelect-select:focus-visible)': { outline: 'none' },
 };
 
 /**
@@ -62,7 +71,11 @@ export interface ChoiceDropdownProps {
   children?: ReactNode;
 }
 
-/** A drop-down of the booking screen in its light box: the grey hint until something is chosen. */
+/**
+ * A drop-down of the booking screen in its light box: the grey hint until something is chosen.
+ * Its open menu, like a dialog, has its own history entry: browser back (and the Android back
+ * button) closes the menu and leaves the page as it was.
+ */
 export function ChoiceDropdown({
   labelId,
   value,
@@ -73,6 +86,12 @@ export function ChoiceDropdown({
   options,
   children,
 }: ChoiceDropdownProps) {
+  const [open, setOpen] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  // A drop-down that becomes disabled closes, and stays closed once enabled again.
+  if (open && disabled) setOpen(false);
+  const shown = open && !disabled;
+  useBackInterceptor(shown, close);
   return (
     <Box sx={choiceBoxSx}>
       <Select<string>
@@ -82,6 +101,15 @@ export function ChoiceDropdown({
         labelId={labelId}
         value={value ?? ''}
         disabled={disabled}
+        open={shown}
+        onOpen={() => setOpen(true)}
+        onClose={close}
+        MenuProps={{
+          slotProps: {
+            // A named region: the open list, drawn over the page, is a landmark of its own.
+            paper: { role: 'region', 'aria-labelledby': labelId, sx: focusRingOn('light') },
+          },
+        }}
         onChange={(event) => {
           // '' stands for "nothing chosen" and is never reported as a choice.
           if (event.target.value !== '') onChoose(event.target.value);

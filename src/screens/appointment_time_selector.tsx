@@ -21,7 +21,7 @@ export interface AppointmentTimeSelectorProps {
   labelId?: string;
 }
 
-/** The slot panel: a spinner while loading, else the free-slot drop-down and the taken slots. */
+/** The slot panel: the free-slot drop-down and the taken slots; a spinner in their place while loading. */
 export function AppointmentTimeSelector({
   selectedTime,
   availableTimes,
@@ -31,15 +31,8 @@ export function AppointmentTimeSelector({
   isLoading,
   labelId,
 }: AppointmentTimeSelectorProps) {
-  if (isLoading) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
-        <CircularProgress aria-label="Carregando horários" sx={{ color: '#ECF0F1' }} />
-      </Box>
-    );
-  }
   const empty = availableTimes.length === 0;
-  return (
+  const panel = (
     <ChoiceDropdown
       labelId={labelId}
       value={selectedTime}
@@ -60,6 +53,27 @@ export function AppointmentTimeSelector({
         <TimeChips caption="Horários Bloqueados pelo Administrador:" times={blockedTimes} color={BLOCKED} />
       )}
     </ChoiceDropdown>
+  );
+  if (!isLoading) return panel;
+  // Only the spinner shows, where the panel stood: the panel as last shown stays in the layout,
+  // unseen and out of reach, so the box keeps its height and nothing below it moves.
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Box aria-hidden inert sx={{ visibility: 'hidden' }}>
+        {panel}
+      </Box>
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress aria-label="Carregando horários" sx={{ color: '#ECF0F1' }} />
+      </Box>
+    </Box>
   );
 }
 

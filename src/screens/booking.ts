@@ -7,13 +7,14 @@ import { ServerTimestamp } from '../platform/types';
 import { appointmentDayKeyId, appointmentLockId, isDocumentId } from '../document_ids';
 import type { DateUtil } from './date_util';
 import { textOrNull } from './document_fields';
-import { lockHoldsSlot, type Occupancy } from './occupancy';
+import { failureOf, lockHoldsSlot, type Occupancy } from './occupancy';
 
 /**
  * How a booking ended: written; refused because the slot is taken or blocked; refused because the
- * customer already holds two appointments at that barbershop on that day; or failed.
+ * customer already holds two appointments at that barbershop on that day; not made because the
+ * store could not be reached; or failed otherwise.
  */
-export type BookingOutcome = 'booked' | 'unavailable' | 'day-limit' | 'failed';
+export type BookingOutcome = 'booked' | 'unavailable' | 'day-limit' | 'unreachable' | 'failed';
 
 /** How a barbershop registration ended; nothing is written unless it is "created". */
 export type RegistrationOutcome =
@@ -48,12 +49,17 @@ export class Booking {
   ): Promise<BookingOutcome> {
     try {
       const day = this._dateUtil.normalizeDate(date);
-      if ((await this._occupancy.isTimeAvailable(barbeariaId, day, time)) !== true) {
+      const available = await this._occupancy.checkTimeAvailable(barbeariaId, day, time);
+      if (available.failure === 'unreachable') return 'unreachable';
+      if (available.value !== true) {
         this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
         return 'unavailable';
       }
-      const clienteNome = await this._displayName(email);
-      const barbeariaNome = await this._barbeariaNome(barbeariaId);
+      // Independent reads, asked at once; neither fails (each has its fallback).
+      const [clienteNome, barbeariaNome] = await Promise.all([
+        this._displayName(email),
+        this._barbeariaNome(barbeariaId),
+      ]);
       const lockId = appointmentLockId(barbeariaId, day, time);
 
       return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {
@@ -107,7 +113,7 @@ export class Booking {
       });
     } catch (error) {
       this._logger.error(`Erro ao adicionar agendamento atomic: ${String(error)}`);
-      return 'failed';
+      return failureOf(error);
     }
   }
 

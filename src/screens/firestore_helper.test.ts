@@ -8,7 +8,7 @@ import { FixedClock } from '../platform/clock';
 import type { DocumentStore } from '../platform/document_store';
 import { MemoryLogger } from '../platform/logger';
 import { Double, Timestamp, type DocumentData } from '../platform/types';
-import { startTestBackend, type TestBackend } from '../test/backend';
+import { startTestBackend, waitFor, type TestBackend } from '../test/backend';
 import { CountingStore, withStore } from '../test/counting_store';
 import { seededRandom } from '../../bench/random';
 import {
@@ -580,6 +580,85 @@ describe('getOccupiedTimesForDate', () => {
   });
 });
 
+describe('watchTimesForDate', () => {
+  /** A watch of the barbershop's day, with every result it reported. */
+  function watch(day: string) {
+    const results: Array<{ occupied: string[]; blocked: string[] }> = [];
+    const errors: unknown[] = [];
+    const close = helper.watchTimesForDate(
+      BARBEARIA,
+      day,
+      (times) => results.push(times),
+      (error) => errors.push(error),
+    );
+    return { results, errors, close, latest: () => results.at(-1) };
+  }
+
+  /** What the one-shot loads give now. */
+  async function oneShot(day: string) {
+    return {
+      occupied: await helper.getOccupiedTimesForDate(BARBEARIA, day),
+      blocked: await helper.getBlockedTimes(BARBEARIA, day),
+    };
+  }
+
+  it.each(['07/03/2025', '2025-03-07'])(
+    'follows bookings, cancels and blocks of the day %s and its neighbours as the one-shot loads see them',
+    async (day) => {
+      const w = watch(day);
+      const steps: Array<[string, () => void]> = [
+        ['nothing yet', () => {}],
+        [
+          'a booking the day before (the day shifts)',
+          () => seedBooked({ b1: appointment('06/03/2025', '09:00') }),
+        ],
+        ['a block the day before', () => seed('bloqueios_admin', [block('06/03/2025', '14:00')])],
+        ['a booking on the day itself', () => seedBooked({ d1: appointment('07/03/2025', '10:00') })],
+        ['a block on the day', () => seedIds('bloqueios_admin', { k1: block('07/03/2025', '15:00') })],
+        ['a second booking of the day', () => seedBooked({ d2: appointment('07/03/2025', '08:30') })],
+        ['a cancel on the day', () => tb.admin.delete('appointments', 'd1')],
+        ['the last cancel on the day (the day shifts back)', () => tb.admin.delete('appointments', 'd2')],
+        ['the block lifted', () => tb.admin.delete('bloqueios_admin', 'k1')],
+      ];
+      for (const [step, change] of steps) {
+        change();
+        const expected = await oneShot(day);
+        await waitFor(() => JSON.stringify(w.latest()) === JSON.stringify(expected), 30_000).catch(() => {
+          throw new Error(
+            `${step}: live ${JSON.stringify(w.latest())}, one-shot ${JSON.stringify(expected)}`,
+          );
+        });
+      }
+      expect(w.latest()).toEqual({ occupied: ['09:00', '14:00'], blocked: [] });
+      expect(w.errors).toEqual([]);
+      w.close();
+    },
+  );
+
+  it('reports nothing more once closed, while another watch of the day still follows it', async () => {
+    const closed = watch('07/03/2025');
+    await waitFor(() => closed.results.length > 0, 30_000);
+    closed.close();
+    const open = watch('07/03/2025');
+    await waitFor(() => open.results.length > 0, 30_000);
+    const before = closed.results.length;
+    seedBooked({ a1: appointment('07/03/2025', '10:00') });
+    await waitFor(() => open.latest()?.occupied.includes('10:00'), 30_000);
+    expect(closed.results).toHaveLength(before);
+    open.close();
+  });
+
+  it('ends with one logged error when a query it needs is refused', async () => {
+    deny('bloqueios_admin');
+    const w = watch('07/03/2025');
+    await waitFor(() => w.errors.length > 0, 30_000);
+    expect(w.results).toEqual([]);
+    expectOneError('Erro ao acompanhar horários: ');
+    seedBooked({ a1: appointment('07/03/2025', '10:00') });
+    expect(w.errors).toHaveLength(1);
+  });
+});
+
 describe('isTimeAvailable', () => {
   it.each<[string, () => void, string, boolean]>([
     [
@@ -734,6 +813,18 @@ describe('criarAgendamentoAtomic', () => {
 
   const outcome = (time: string, day = '07/03/2025', barbeariaId = BARBEARIA) =>
     helper.criarAgendamentoComResultado(barbeariaId, uid, day, time, 'Corte', EMAIL);
+
+  it("asks the customer's name and the barbershop's name together, after the slot test's round", async () => {
+    const app = getDefaultApp();
+    const counting = new CountingStore(app.store);
+    const counted = FirestoreHelper.forApp(withStore(app, counting));
+    expect(
+      await counted.criarAgendamentoComResultado(BARBEARIA, uid, '07/03/2025', '10:00', 'Corte', EMAIL),
+    ).toBe('booked');
+    // Round 1: the slot's lock and blocks; round 2: both names (the transaction reads apart).
+    expect([counting.rounds, counting.queries]).toEqual([2, 4]);
+    expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
+  });
 
   it('holds two appointments of a customer per barbershop and day; a third is "day-limit" and writes nothing', async () => {
     expect([await outcome('10:00'), await outcome('10:30')]).toEqual(['booked', 'booked']);

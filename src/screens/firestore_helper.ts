@@ -1,16 +1,17 @@
 import { getDefaultApp, onDefaultAppChange, type PlatformApp } from '../platform/app';
-import type { DocumentStore } from '../platform/document_store';
+import type { DocumentStore, Unsubscribe } from '../platform/document_store';
 import type { LevelledLogger, Logger } from '../platform/logger';
 import { BarbershopRecords, type RegistrationOutcome } from './barbershop_records';
 import { Booking, type BookingOutcome } from './booking';
 import { DateUtil } from './date_util';
 import { describeValue, fieldsOf, textOrNull, type DocumentMap } from './document_fields';
-import { Occupancy } from './occupancy';
+import { failureOf, Occupancy, type CheckedRead, type DayTimes } from './occupancy';
 import { DEFAULT_SCRYPT_PARAMS, type ScryptParams } from './password_hash';
 
 export { APPOINTMENTS_PER_DAY, type BookingOutcome } from './booking';
 export type { RegistrationOutcome } from './barbershop_records';
 export { describeValue, type DocumentMap } from './document_fields';
+export type { CheckedRead, DayTimes } from './occupancy';
 
 export interface FirestoreHelperOptions {
   /** scrypt cost of admin password hashes; only tests and benches lower it. */
@@ -73,6 +74,11 @@ export class FirestoreHelper {
   // ── Catalogue ────────────────────────────────────────────────────────────────────────────
 
   async getAllBarbearias(): Promise<DocumentMap[]> {
+    return (await this.checkAllBarbearias()).value;
+  }
+
+  /** `getAllBarbearias`, and whether its read failed. */
+  async checkAllBarbearias(): Promise<CheckedRead<DocumentMap[]>> {
     try {
       const snapshot = await this._firestore.query({ collection: 'barbearias' });
       const maps = snapshot.docs.map((doc): DocumentMap => {
@@ -83,14 +89,19 @@ export class FirestoreHelper {
           return {};
         }
       });
-      return maps.filter((map) => Object.keys(map).length > 0);
+      return { value: maps.filter((map) => Object.keys(map).length > 0), failure: null };
     } catch (error) {
       this._logger.error(`Erro ao obter barbearias: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
   }
 
   async getServicesByBarbearia(barbeariaId: string): Promise<DocumentMap[]> {
+    return (await this.checkServicesByBarbearia(barbeariaId)).value;
+  }
+
+  /** `getServicesByBarbearia`, and whether its read failed. */
+  async checkServicesByBarbearia(barbeariaId: string): Promise<CheckedRead<DocumentMap[]>> {
     try {
       this._print(`Buscando serviços para barbeariaId: ${barbeariaId}`);
       const snapshot = await this._firestore.query({
@@ -129,11 +140,11 @@ export class FirestoreHelper {
 
       const services = maps.filter((map) => Object.keys(map).length > 0);
       this._print(`RESULTADO FINAL - Retornando ${services.length} serviços processados`);
-      return services;
+      return { value: services, failure: null };
     } catch (error) {
       this._print(`ERRO GRAVE: Falha ao obter serviços da barbearia: ${String(error)}`);
       this._logger.error(`Erro ao obter serviços da barbearia: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
   }
 
@@ -192,9 +203,40 @@ export class FirestoreHelper {
     return this._occupancy.getOccupiedTimesForDate(barbeariaId, date);
   }
 
+  /**
+   * The day's occupied and blocked slots as the two loads above give them, followed live until
+   * the returned function is called; `onError` ends it (already logged).
+   */
+  watchTimesForDate(
+    barbeariaId: string,
+    date: string,
+    onNext: (times: DayTimes) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    return this._occupancy.watchTimesForDate(barbeariaId, date, onNext, onError);
+  }
+
   /** Whether no appointment and no block holds the slot; false when the store did not answer. */
   isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
     return this._occupancy.isTimeAvailable(barbeariaId, date, time);
+  }
+
+  // The same reads, each with whether it failed: the plain forms answer a failure with an empty
+  // list or false, which a screen must not show as a free day or a taken slot.
+
+  /** `getBlockedTimes`, and whether its read failed. */
+  checkBlockedTimes(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
+    return this._occupancy.checkBlockedTimes(barbeariaId, date);
+  }
+
+  /** `getOccupiedTimesForDate`, and whether its reads failed. */
+  checkOccupiedTimesForDate(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
+    return this._occupancy.checkOccupiedTimesForDate(barbeariaId, date);
+  }
+
+  /** `isTimeAvailable`, and whether its reads failed (then the answer is false). */
+  checkTimeAvailable(barbeariaId: string, date: string, time: string): Promise<CheckedRead<boolean>> {
+    return this._occupancy.checkTimeAvailable(barbeariaId, date, time);
   }
 
   // ── Booking ──────────────────────────────────────────────────────────────────────────────

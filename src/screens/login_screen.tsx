@@ -12,7 +12,13 @@ import { screenFacilities } from '../ui/facilities';
 import type { MessageBarHost } from '../ui/message_bar';
 import { lazyPart } from '../ui/lazy_page';
 import type { NavigatorState } from '../ui/navigator';
-import { filledFieldSx, gradientButtonSx, screenColumnSx, slateBackdropSx } from '../ui/screen_styles';
+import {
+  filledFieldSx,
+  gradientButtonSx,
+  screenColumnSx,
+  slateBackdropSx,
+  textLinkSx,
+} from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
 import { ControlledTextField } from '../ui/text_field';
 import { TypewriterText } from '../ui/typewriter_text';
@@ -239,7 +245,8 @@ export function LoginScreen() {
           type="button"
           underline="always"
           onClick={() => state._openRegister()}
-          sx={{ mt: 3, color: '#bfdbfe', textDecorationColor: 'currentColor', fontSize: 15 }}
+          // The gaps as before around the text; the tap targets are taller than it.
+          sx={{ ...textLinkSx, mt: 1.5, color: '#bfdbfe', textDecorationColor: 'currentColor', fontSize: 15 }}
         >
           Não tem conta? Cadastre-se
         </Link>
@@ -248,7 +255,7 @@ export function LoginScreen() {
           type="button"
           underline="none"
           onClick={() => state._showPasswordResetDialog()}
-          sx={{ mt: 2, color: '#cbd5e1', fontSize: 14 }}
+          sx={{ ...textLinkSx, color: '#cbd5e1', fontSize: 14 }}
         >
           Esqueci minha senha
         </Link>

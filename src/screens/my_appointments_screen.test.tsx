@@ -73,8 +73,8 @@ describe('MyAppointmentsScreen view', () => {
     await waitFor(() => expect(cards()).toHaveLength(2));
     const [first, second] = cards();
     expect(within(first).getByRole('heading', { level: 2 }).textContent).toBe('Corte');
-    expect(first.textContent).toBe('CorteNavalha de Ouro05/03/202509:00Cancelar');
-    expect(second.textContent).toBe('BarbaNavalha10/02/202514:30Cancelar');
+    expect(first.textContent).toBe('CorteNavalha de Ouro05/03/202509:00Adicionar ao calendárioCancelar');
+    expect(second.textContent).toBe('BarbaNavalha10/02/202514:30Adicionar ao calendárioCancelar');
     expect(screen.queryByText('Não é meu')).toBeNull();
 
     const remove = vi.spyOn(app.store, 'runTransaction');

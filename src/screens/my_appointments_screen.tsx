@@ -15,13 +15,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppScope } from '../ui/app_frame';
+import { BANNER_HEIGHT_VAR } from '../ui/connection_banner';
 import { screenFacilities } from '../ui/facilities';
 import { useScreenState } from '../ui/state';
+import { focusRingOn } from '../ui/theme';
 import { AppointmentCard } from './appointment_card';
 import { _MyAppointmentsScreenState } from './my_appointments_screen_state';
-
-// Kept until bench/live.ts imports the state class from its own file.
-export { _MyAppointmentsScreenState };
 
 // ---- view --------------------------------------------------------------------------------------
 
@@ -92,6 +91,7 @@ function LiveList({ state }: { state: _MyAppointmentsScreenState }) {
             appointment={state._buildListItem(doc, index)}
             cancelling={state._cancelling.has(doc.id)}
             onCancel={() => void state._confirmarCancelamento(doc.id)}
+            onAddToCalendar={() => void state._adicionarAoCalendario(doc.id)}
           />
         </li>
       ))}
@@ -182,7 +182,15 @@ export function MyAppointmentsScreen({ userId }: { userId: string }) {
         color: 'text.primary',
       }}
     >
-      <AppBar position="sticky" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar
+        position="sticky"
+        // Below the connection banner while it shows.
+        sx={{
+          top: `var(${BANNER_HEIGHT_VAR}, 0px)`,
+          pt: 'env(safe-area-inset-top, 0px)',
+          ...focusRingOn('dark'),
+        }}
+      >
         <Toolbar>
           {navigator.canPop() && (
             <IconButton

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlatformApp } from '../platform/app';
+import { FixedClock } from '../platform/clock';
+import type { ExportedFile, FileExporter } from '../platform/file_export';
 import { MemoryLogger } from '../platform/logger';
+import { parseEvents } from '../test/ics';
 import { Timestamp, type DocumentData } from '../platform/types';
 import { waitFor, type TestBackend } from '../test/backend';
 import { ConfirmDialogHost } from '../ui/confirm_dialog_host';
@@ -36,7 +39,7 @@ const open: _MyAppointmentsScreenState[] = [];
 
 /** A signed-in customer with a fresh address, and (unless `mount` is false) the screen opened for it. */
 async function setUp(
-  options: { userId?: string; mount?: boolean; signedIn?: boolean } = {},
+  options: { userId?: string; mount?: boolean; signedIn?: boolean; exportFile?: FileExporter } = {},
 ): Promise<Harness> {
   const email = `cliente${++count}.${Date.now()}@exemplo.com`;
   const logger = new MemoryLogger();
@@ -54,6 +57,8 @@ async function setUp(
     messageBar,
     dialogs,
     logger,
+    exportFile: options.exportFile,
+    clock: new FixedClock(new Date('2025-03-01T12:00:00Z')),
   });
   if (options.mount !== false) {
     state.mount();
@@ -427,4 +432,77 @@ describe('_MyAppointmentsScreenState cancelling', () => {
       docs: [expect.objectContaining({ id: keep })],
     });
   });
+});
+
+describe('_MyAppointmentsScreenState calendar', () => {
+  /** A customer with one listed appointment at `shop`, whose exported files are kept. */
+  async function withAppointment(fields: DocumentData, fail?: Error) {
+    const files: ExportedFile[] = [];
+    const h = await setUp({
+      exportFile: async (file) => {
+        if (fail) throw fail;
+        files.push(file);
+      },
+    });
+    const [id] = seedBooked(tb, booked(h.email, h.uid, fields));
+    await waitFor(() => h.state._snapshot?.docs.some((doc) => doc.id === id));
+    await h.state._adicionarAoCalendario(id);
+    return { h, id, files };
+  }
+
+  it('hands over the event of the appointment, at its barbershop’s address', async () => {
+    tb.admin.set('barbearias', 'cal-1', { name: 'Navalha', address: ' Rua das Flores, 10 ' });
+    const { h, id, files } = await withAppointment({
+      barbeariaId: 'cal-1',
+      date: '07/03/2025',
+      time: '14:00',
+      servico: 'Barba',
+    });
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatchObject({
+      name: `agendamento-${id}.ics`,
+      mimeType: 'text/calendar',
+      title: 'Adicionar ao calendário',
+    });
+    expect(parseEvents(files[0].text)).toEqual([
+      {
+        uid: `${id}@corvela`,
+        summary: 'Barba - Navalha',
+        location: 'Rua das Flores, 10',
+        start: new Date('2025-03-07T17:00:00Z'),
+        end: new Date('2025-03-07T17:30:00Z'),
+        utc: true,
+      },
+    ]);
+    expect(h.messageBar.current).toBeNull();
+  });
+
+  it('leaves the place out for a barbershop without a record or an address', async () => {
+    const { files } = await withAppointment({ barbeariaId: 'cal-none', date: '07/03/2025', time: '14:00' });
+    expect(parseEvents(files[0].text)[0].location).toBeNull();
+  });
+
+  it.each<[string, DocumentData, Error | undefined, string | null]>([
+    [
+      'a day that cannot be placed',
+      { date: '2025-03-07' },
+      undefined,
+      'Data ou horário do agendamento inválido para o calendário.',
+    ],
+    [
+      'a failed hand-over',
+      { date: '07/03/2025' },
+      new Error('disco cheio'),
+      'Erro ao adicionar ao calendário: Error: disco cheio',
+    ],
+    ['a share sheet closed without a choice', { date: '07/03/2025' }, new Error('Share canceled'), null],
+  ])(
+    'tells of %s in red, or not at all when the customer changed their mind',
+    async (_case, fields, fail, message) => {
+      const { h, files } = await withAppointment(fields, fail);
+      expect(files).toEqual([]);
+      if (message === null) expect(h.messageBar.current).toBeNull();
+      else expect(h.messageBar.current).toMatchObject({ message, color: 'red' });
+    },
+  );
 });

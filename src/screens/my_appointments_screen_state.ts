@@ -1,4 +1,7 @@
+import { appointmentCalendar, CALENDAR_MIME_TYPE, calendarFileName } from '../calendar_event';
+import { systemClock, type Clock } from '../platform/clock';
 import type { DocumentSnapshot, DocumentStore, QuerySnapshot, Unsubscribe } from '../platform/document_store';
+import { exportFile as platformExportFile, type FileExporter } from '../platform/file_export';
 import type { LevelledLogger, Logger } from '../platform/logger';
 import type { DocumentData } from '../platform/types';
 import type { ConfirmDialogHost } from '../ui/confirm_dialog_host';
@@ -19,7 +22,13 @@ export interface MyAppointmentsScreenDeps {
   messageBar: MessageBarHost;
   dialogs: Pick<ConfirmDialogHost, 'confirm'>;
   logger: Logger;
+  /** Hands the calendar file to the user; the platform's (a download, or Android's share sheet) by default. */
+  exportFile?: FileExporter;
+  clock?: Clock;
 }
+
+/** Shown when an appointment's day or time cannot be placed in a calendar. */
+export const CALENDAR_INVALID_MESSAGE = 'Data ou horário do agendamento inválido para o calendário.';
 
 /** 1: live query on "usuario"; 2: live query on "clienteId"; 3: one full read filtered here. */
 export type _Stage = 1 | 2 | 3;
@@ -254,6 +263,56 @@ export class _MyAppointmentsScreenState extends State {
     } finally {
       this._cancelling.delete(id);
       if (this.mounted) this.setState();
+    }
+  }
+
+  /**
+   * The card's "Adicionar ao calendário": the appointment as an iCalendar event, with the
+   * barbershop's address when its record has one, handed to the user as a file.
+   */
+  async _adicionarAoCalendario(id: string): Promise<void> {
+    const { store, messageBar, exportFile = platformExportFile } = this.deps;
+    try {
+      const data = this._listed(id) ?? (await store.get(COLLECTION, id)).data();
+      if (data === undefined) return;
+      const appointment = Appointment.fromFirestore(data);
+      const barbeariaId = data.barbeariaId;
+      let address: string | null = null;
+      if (typeof barbeariaId === 'string' && barbeariaId !== '') {
+        try {
+          const value = (await store.get('barbearias', barbeariaId)).data()?.address;
+          if (typeof value === 'string' && value.trim() !== '') address = value.trim();
+        } catch (error) {
+          // The event is still of use without its place.
+          this._logger.warning(`Endereço da barbearia ${barbeariaId} não lido: ${String(error)}`);
+        }
+      }
+      const text = appointmentCalendar(
+        {
+          id,
+          service: appointment.service,
+          barbershop: appointment.barbershopName,
+          date: appointment.date,
+          time: appointment.time,
+          address,
+        },
+        (this.deps.clock ?? systemClock).now(),
+      );
+      if (text === null) {
+        if (this.mounted) messageBar.show(CALENDAR_INVALID_MESSAGE, 'red');
+        return;
+      }
+      await exportFile({
+        name: calendarFileName(id),
+        mimeType: CALENDAR_MIME_TYPE,
+        text,
+        title: 'Adicionar ao calendário',
+      });
+    } catch (error) {
+      // Closing the share sheet without choosing an app is no failure.
+      if (/cancel/i.test(String(error))) return;
+      this._logger.error(`Erro ao adicionar ao calendário: ${String(error)}`);
+      if (this.mounted) messageBar.show(`Erro ao adicionar ao calendário: ${String(error)}`, 'red');
     }
   }
 }

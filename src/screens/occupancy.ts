@@ -5,15 +5,48 @@
 // appointment holds the slot, and it carries the barbershop, day, slot and appointment id and
 // nothing personal, so every customer may read it. Appointments are readable by their own
 // customer only.
-import type { DocumentSnapshot, DocumentStore, QuerySnapshot } from '../platform/document_store';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+  QuerySpec,
+  Unsubscribe,
+} from '../platform/document_store';
 import type { LevelledLogger } from '../platform/logger';
+import { isUnreachable } from '../platform/reachability';
 import type { DocumentData } from '../platform/types';
 import { appointmentLockId, isDocumentId } from '../document_ids';
 import { DateUtil } from './date_util';
 import { fieldsOf, settled, textOrNull } from './document_fields';
 
+/**
+ * How a read that answers with a fallback value on failure went: `failure` is null when the store
+ * answered, "unreachable" when it could not be reached, "failed" for any other failure. The
+ * fallback values stay what they always were; callers that must not take a failure for an empty
+ * answer read the failure beside them.
+ */
+export interface CheckedRead<T> {
+  value: T;
+  failure: 'unreachable' | 'failed' | null;
+}
+
+export function failureOf(error: unknown): 'unreachable' | 'failed' {
+  return isUnreachable(error) ? 'unreachable' : 'failed';
+}
+
 /** Reads one document: the store's get, or a transaction's. */
 export type DocumentReader = (collection: string, id: string) => Promise<DocumentSnapshot>;
+
+/** A day's slots as the booking screen shows them: taken (appointments, then blocks) and blocked. */
+export interface DayTimes {
+  occupied: string[];
+  blocked: string[];
+}
+
+/** The blocked slots in a day's blocks: texts only, empty ones left out. */
+function blockedTimesOf(snapshot: QuerySnapshot): string[] {
+  return snapshot.docs.map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '').filter((time) => time !== '');
+}
 
 /** Compares two ids as the stores order documents: by UTF-8 bytes, that is by code points. */
 function compareIds(a: string, b: string): number {
@@ -85,14 +118,16 @@ export class Occupancy {
 
   /** Blocked slots of a day; the day text is used as passed, so only "dd/MM/yyyy" finds blocks. */
   async getBlockedTimes(barbeariaId: string, date: string): Promise<string[]> {
+    return (await this.checkBlockedTimes(barbeariaId, date)).value;
+  }
+
+  /** `getBlockedTimes`, and whether its read failed. */
+  async checkBlockedTimes(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
     try {
-      const snapshot = await this._blocksOn(barbeariaId, date);
-      return snapshot.docs
-        .map((doc) => textOrNull(fieldsOf(doc), 'time') ?? '')
-        .filter((time) => time !== '');
+      return { value: blockedTimesOf(await this._blocksOn(barbeariaId, date)), failure: null };
     } catch (error) {
       this._logger.error(`Erro ao obter horários bloqueados: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
   }
 
@@ -104,6 +139,11 @@ export class Occupancy {
    * neighbours. A day has an appointment exactly when it has a lock, so the locks choose the day.
    */
   async getOccupiedTimesForDate(barbeariaId: string, date: string): Promise<string[]> {
+    return (await this.checkOccupiedTimesForDate(barbeariaId, date)).value;
+  }
+
+  /** `getOccupiedTimesForDate`, and whether its reads failed. */
+  async checkOccupiedTimesForDate(barbeariaId: string, date: string): Promise<CheckedRead<string[]>> {
     try {
       const normalized = this._dateUtil.normalizeDate(date);
       this._logger.debug(
@@ -114,47 +154,127 @@ export class Occupancy {
         Promise.allSettled(days.map((day) => this._locksOn(barbeariaId, day))),
         Promise.allSettled(days.map((day) => this._blocksOn(barbeariaId, day))),
       ]);
-      let scanError: unknown;
-      const held = days.map((_, i): DocumentData[] => {
-        try {
-          return holdingLocks(settled(locks[i]));
-        } catch (error) {
-          scanError ??= error;
-          return [];
-        }
-      });
-
-      let chosen = 0;
-      if (scanError !== undefined) {
-        // The day itself stays; its own list, should that be what failed, fails the whole load.
-        this._logger.error(`❌ Erro ao verificar todas as datas: ${String(scanError)}`);
-      } else if (held[0].length > 0) {
-        this._logger.debug(`Data ${normalized} encontrada nos agendamentos`);
-      } else {
-        this._logger.debug(`Tentando datas alternativas ${days.slice(1).join(', ')}`);
-        chosen = Math.max(
-          0,
-          held.findIndex((list) => list.length > 0),
-        );
-      }
-      const appointments = chosen === 0 ? holdingLocks(settled(locks[0])) : held[chosen];
-      const blocked = settled(blocks[chosen]);
-      const times: string[] = [];
-      for (const lock of appointments) {
-        if (typeof lock.time === 'string') times.push(lock.time);
-      }
-      for (const doc of blocked.docs) {
-        const time = fieldsOf(doc).time;
-        if (typeof time === 'string') times.push(time);
-      }
-      this._logger.debug(
-        `Data consultada ${days[chosen]}: ${appointments.length} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
-      );
-      return times;
+      return { value: this._occupiedTimesOf(days, locks, blocks), failure: null };
     } catch (error) {
       this._logger.error(`Erro ao obter horários ocupados: ${String(error)}`);
-      return [];
+      return { value: [], failure: failureOf(error) };
     }
+  }
+
+  /**
+   * The occupied and blocked slots of a day as `getOccupiedTimesForDate` and `getBlockedTimes`
+   * give them, followed live: `onNext` gets them once every query has answered and again after
+   * each change. The same rule computes them from the same queries, each one followed instead of
+   * read once. A failure of a query the result needs ends the watch with `onError`; one of a
+   * neighbouring day only prevents the day shift, as in the one-shot load.
+   */
+  watchTimesForDate(
+    barbeariaId: string,
+    date: string,
+    onNext: (times: DayTimes) => void,
+    onError: (error: unknown) => void,
+  ): Unsubscribe {
+    const normalized = this._dateUtil.normalizeDate(date);
+    const days = [normalized, ...this._neighbourDays(normalized)];
+    const specs = [
+      ...days.map((day) => this._locksSpec(barbeariaId, day)),
+      ...days.map((day) => this._blocksSpec(barbeariaId, day)),
+    ];
+    // getBlockedTimes takes the day as passed: another query when that differs from the normalised one.
+    const ownBlocks = date === normalized ? days.length : specs.push(this._blocksSpec(barbeariaId, date)) - 1;
+    const latest: Array<PromiseSettledResult<QuerySnapshot> | undefined> = specs.map(() => undefined);
+    let open = true;
+    const unsubscribes: Unsubscribe[] = [];
+    const close = () => {
+      open = false;
+      for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
+    };
+    const changed = () => {
+      if (!open || latest.some((result) => result === undefined)) return;
+      const results = latest as PromiseSettledResult<QuerySnapshot>[];
+      let times: DayTimes;
+      try {
+        times = {
+          occupied: this._occupiedTimesOf(
+            days,
+            results.slice(0, days.length),
+            results.slice(days.length, 2 * days.length),
+          ),
+          blocked: blockedTimesOf(settled(results[ownBlocks])),
+        };
+      } catch (error) {
+        close();
+        this._logger.error(`Erro ao acompanhar horários: ${String(error)}`);
+        onError(error);
+        return;
+      }
+      onNext(times);
+    };
+    specs.forEach((spec, i) => {
+      if (!open) return;
+      const unsubscribe = this._firestore.onSnapshot(
+        spec,
+        (snapshot) => {
+          latest[i] = { status: 'fulfilled', value: snapshot };
+          changed();
+        },
+        (error) => {
+          latest[i] = { status: 'rejected', reason: error };
+          changed();
+        },
+      );
+      if (open) unsubscribes.push(unsubscribe);
+      else unsubscribe();
+    });
+    return close;
+  }
+
+  /**
+   * The day-shift rule over the locks and blocks of the day and its neighbours (in that order).
+   * Throws when a list the result is taken from failed.
+   */
+  private _occupiedTimesOf(
+    days: string[],
+    locks: PromiseSettledResult<QuerySnapshot>[],
+    blocks: PromiseSettledResult<QuerySnapshot>[],
+  ): string[] {
+    let scanError: unknown;
+    const held = days.map((_, i): DocumentData[] => {
+      try {
+        return holdingLocks(settled(locks[i]));
+      } catch (error) {
+        scanError ??= error;
+        return [];
+      }
+    });
+
+    let chosen = 0;
+    if (scanError !== undefined) {
+      // The day itself stays; its own list, should that be what failed, fails the whole load.
+      this._logger.error(`❌ Erro ao verificar todas as datas: ${String(scanError)}`);
+    } else if (held[0].length > 0) {
+      this._logger.debug(`Data ${days[0]} encontrada nos agendamentos`);
+    } else {
+      this._logger.debug(`Tentando datas alternativas ${days.slice(1).join(', ')}`);
+      chosen = Math.max(
+        0,
+        held.findIndex((list) => list.length > 0),
+      );
+    }
+    const appointments = chosen === 0 ? holdingLocks(settled(locks[0])) : held[chosen];
+    const blocked = settled(blocks[chosen]);
+    const times: string[] = [];
+    for (const lock of appointments) {
+      if (typeof lock.time === 'string') times.push(lock.time);
+    }
+    for (const doc of blocked.docs) {
+      const time = fieldsOf(doc).time;
+      if (typeof time === 'string') times.push(time);
+    }
+    this._logger.debug(
+      `Data consultada ${days[chosen]}: ${appointments.length} agendamentos, ${blocked.size} bloqueios, ${times.length} horários`,
+    );
+    return times;
   }
 
   /** The calendar days before and after, in that order of preference; none for a day that does not parse. */
@@ -164,24 +284,32 @@ export class Occupancy {
     return [-1, 1].map((offset) => this._dateUtil.formatDate(DateUtil.addDays(parsed, offset)));
   }
 
-  private _locksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
-    return this._firestore.query({
+  private _locksSpec(barbeariaId: string, day: string): QuerySpec {
+    return {
       collection: 'appointment_locks',
       where: [
         { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: day },
       ],
-    });
+    };
   }
 
-  private _blocksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
-    return this._firestore.query({
+  private _blocksSpec(barbeariaId: string, day: string): QuerySpec {
+    return {
       collection: 'bloqueios_admin',
       where: [
         { field: 'barbeariaId', value: barbeariaId },
         { field: 'date', value: day },
       ],
-    });
+    };
+  }
+
+  private _locksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
+    return this._firestore.query(this._locksSpec(barbeariaId, day));
+  }
+
+  private _blocksOn(barbeariaId: string, day: string): Promise<QuerySnapshot> {
+    return this._firestore.query(this._blocksSpec(barbeariaId, day));
   }
 
   /**
@@ -190,6 +318,11 @@ export class Occupancy {
    * appointment that may no longer hold the slot.
    */
   async isTimeAvailable(barbeariaId: string, date: string, time: string): Promise<boolean> {
+    return (await this.checkTimeAvailable(barbeariaId, date, time)).value;
+  }
+
+  /** `isTimeAvailable`, and whether its reads failed (then the answer is false). */
+  async checkTimeAvailable(barbeariaId: string, date: string, time: string): Promise<CheckedRead<boolean>> {
     try {
       const day = this._dateUtil.normalizeDate(date);
       const [lock, blocks] = await Promise.all([
@@ -204,12 +337,13 @@ export class Occupancy {
           limit: 1,
         }),
       ]);
-      if (!blocks.empty) return false;
+      if (!blocks.empty) return { value: false, failure: null };
       const read: DocumentReader = (collection, id) => this._firestore.get(collection, id);
-      return !(await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time }));
+      const held = await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time });
+      return { value: !held, failure: null };
     } catch (error) {
       this._logger.error(`Erro ao verificar disponibilidade: ${String(error)}`);
-      return false;
+      return { value: false, failure: failureOf(error) };
     }
   }
 }

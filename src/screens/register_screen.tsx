@@ -20,9 +20,15 @@ import { EmblemBox, FormScreenFrame, IconTextField, ScreenHeader } from '../ui/f
 import { InputMask } from '../ui/masked_text_field';
 import type { MessageBarHost } from '../ui/message_bar';
 import type { NavigatorState } from '../ui/navigator';
-import { gradientButtonSx } from '../ui/screen_styles';
+import { gradientButtonSx, textLinkSx } from '../ui/screen_styles';
 import { State, TextEditingController, useScreenState } from '../ui/state';
-import { validateConfirmPassword, validateEmail, validatePhone } from '../ui/validators';
+import {
+  PASSWORDS_DIFFER,
+  validateConfirmPassword,
+  validateEmail,
+  validatePassword,
+  validatePhone,
+} from '../ui/validators';
 
 export interface RegisterScreenDeps {
   auth: AuthClient;
@@ -41,13 +47,8 @@ export const validateCpf: Validator = (value) => {
   return null;
 };
 
-export const validatePassword: Validator = (value) => {
-  if (value === '') return 'Informe a senha';
-  if (value.length < 8) return 'Senha deve ter pelo menos 8 caracteres';
-  if (!/[A-Z]/.test(value)) return 'Inclua pelo menos uma letra maiúscula';
-  if (!/[0-9]/.test(value)) return 'Inclua pelo menos um número';
-  return null;
-};
+// The shared rule, named here as the screen's own.
+export { validatePassword };
 
 /** Whether the text holds 11 digits, not all equal, whose last two are the CPF check digits. */
 export function isCPFValid(text: string): boolean {
@@ -105,12 +106,15 @@ export class _RegisterScreenState extends State {
   }
 
   async _register(): Promise<void> {
+    // The button stays enabled while busy; a second tap meanwhile (a double tap) is ignored, as it
+    // would find the address just taken and say so after the success.
+    if (this._isLoading) return;
     const { auth, store, navigator, messageBar, logger } = this.deps;
     if (!this._formKey.validate()) return;
     logger.print('Tentando cadastrar...');
     const password = this._passwordController.text;
     if (password !== this._confirmPasswordController.text) {
-      messageBar.show('As senhas não coincidem!', 'red');
+      messageBar.show(PASSWORDS_DIFFER, 'red');
       return;
     }
     this.setState(() => (this._isLoading = true));
@@ -261,8 +265,8 @@ export function RegisterScreen() {
         underline="always"
         onClick={() => navigator.pop()}
         sx={{
-          mt: 3,
-          mb: 1,
+          ...textLinkSx,
+          mt: 1.5,
           alignSelf: 'center',
           color: '#bbf7d0',
           textDecorationColor: 'currentColor',

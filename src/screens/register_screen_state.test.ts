@@ -201,6 +201,19 @@ describe('_RegisterScreenState._register', () => {
     });
   });
 
+  it('a second tap while the account is being created is ignored: one account, one message', async () => {
+    const create = vi.spyOn(h.app.auth, 'createUserWithEmailAndPassword');
+    const shown = vi.spyOn(h.messageBar, 'show');
+    fill(h.state);
+    const first = h.state._register();
+    const second = h.state._register();
+    await Promise.all([first, second]);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(shown.mock.calls).toEqual([['Cadastro realizado com sucesso!', 'green']]);
+    expect(h.logger.lines('console').filter((line) => line === 'Tentando cadastrar...')).toHaveLength(1);
+    expect(routeNames()).toEqual(['/login']);
+  });
+
   it('stops at the first failing validation, sending and logging nothing', async () => {
     const create = vi.spyOn(h.app.auth, 'createUserWithEmailAndPassword');
     fill(h.state, { cpf: h.state._cpfMask.format('12345678908') });

@@ -20,6 +20,7 @@ function appWith(preferences: MemoryPreferences, logger = new MemoryLogger()): P
     preferences,
     clock: systemClock,
     logger,
+    reachability: unused,
     close: async () => {},
   });
 }

@@ -1,18 +1,19 @@
-// A real local backend for tests: its own server on a free port, a fresh data folder, no demo data.
+// A real local backend for tests: its own server on a free port, a fresh data folder, no demo data,
+// cheap password hashes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { AccountsService } from '../../backend/accounts';
 import type { ScryptParams } from '../../backend/password_hashing';
 import { ADMIN } from '../../backend/caller';
 import { startBackend, type Backend, type BackendOptions } from '../../backend/server';
 import type { CallerStore } from '../../backend/store';
 import { setDefaultApp, type PlatformApp } from '../platform/app';
-import { systemClock, type Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { MemoryLogger } from '../platform/logger';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import { createLocalApp } from '../platform/local/index';
+import type { ConnectivityEvents } from '../platform/reachability';
 
 export interface TestBackend {
   url: string;
@@ -24,6 +25,10 @@ export interface TestBackend {
     logger?: MemoryLogger;
     preferences?: Preferences;
     makeDefault?: boolean;
+    /** The app's HTTP client (a `NetworkSwitch`'s, to cut the network). */
+    fetch?: typeof fetch;
+    /** Where the app hears the browser's online and offline events (none by default). */
+    connectivityEvents?: ConnectivityEvents | null;
   }): PlatformApp;
   /** The server-side store, for setting up fixtures as the admin would (synchronous, decoded values). */
   admin: CallerStore;
@@ -33,9 +38,8 @@ export interface TestBackend {
    */
   clearDocuments(): void;
   /**
-   * Creates an account with a cheap password hash, so that signing in to it costs a few
-   * milliseconds instead of the real hash's 100 or more: for tests that need many customers.
-   * Sign-up itself goes through the API in the tests about accounts. Resolves with its id.
+   * Creates an account straight in the backend's accounts service (with its cheap test hash), for
+   * tests about something else than signing up. Resolves with its id.
    */
   createAccount(email: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -44,8 +48,12 @@ export interface TestBackend {
 /** The `ws` package's client, typed as the browser's WebSocket it stands in for. */
 export const TestWebSocket = NodeWebSocket as unknown as typeof WebSocket;
 
-/** The hash cost of the accounts `createAccount` makes; a sign-in reads it from the stored hash. */
-const CHEAP_SCRYPT: ScryptParams = { ln: 10, r: 8, p: 1 };
+/**
+ * The cost of the password hashes test backends make (sign-ups through the API included): about a
+ * millisecond instead of the real cost's 100 or more, so that many sign-ups meet no timeout on a
+ * busy machine. A sign-in reads the cost from the stored hash.
+ */
+export const TEST_SCRYPT: ScryptParams = { ln: 10, r: 8, p: 1 };
 
 /** Starts a backend with seeding off; `options` may add access rules, a caller resolver or a clock. */
 export async function startTestBackend(
@@ -58,15 +66,10 @@ export async function startTestBackend(
     host: '127.0.0.1',
     seed: false,
     print: () => {},
+    scrypt: TEST_SCRYPT,
     ...options,
   });
   const apps: PlatformApp[] = [];
-  // The same accounts code and tables as the server's, with another hash cost.
-  const cheapAccounts = new AccountsService(backend.db, {
-    clock: options.clock ?? systemClock,
-    print: () => {},
-    scrypt: CHEAP_SCRYPT,
-  });
   return {
     url: backend.url,
     backend,
@@ -84,7 +87,7 @@ export async function startTestBackend(
       }
     },
     async createAccount(email, password) {
-      return (await cheapAccounts.createAccount(email, password)).uid;
+      return (await backend.accounts.createAccount(email, password)).uid;
     },
     newApp(appOptions = {}) {
       const app = createLocalApp({
@@ -93,6 +96,8 @@ export async function startTestBackend(
         preferences: appOptions.preferences ?? new MemoryPreferences(),
         logger: appOptions.logger ?? new MemoryLogger(),
         clock: appOptions.clock,
+        fetch: appOptions.fetch,
+        connectivityEvents: appOptions.connectivityEvents ?? null,
       });
       apps.push(app);
       if (appOptions.makeDefault ?? true) setDefaultApp(app);
@@ -114,5 +119,27 @@ export async function waitFor<T>(check: () => T | undefined | false, timeoutMs =
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`waitFor: condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * A network that can be cut: its `fetch` fails as a browser's does without a network while
+ * `online` is false, and `events` is where the browser would say "online" and "offline".
+ */
+export class NetworkSwitch {
+  online = true;
+  readonly events = new EventTarget();
+
+  readonly fetch: typeof fetch = (input, init) =>
+    this.online ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'));
+
+  cut(): void {
+    this.online = false;
+    this.events.dispatchEvent(new Event('offline'));
+  }
+
+  restore(): void {
+    this.online = true;
+    this.events.dispatchEvent(new Event('online'));
   }
 }

@@ -68,6 +68,7 @@ export function withStore(app: PlatformApp, store: DocumentStore): PlatformApp {
     },
     preferences: app.preferences,
     clock: app.clock,
+    reachability: app.reachability,
     logger: app.logger,
     close: () => app.close(),
   };

@@ -7,9 +7,12 @@ import type { Theme } from '@mui/material/styles';
 // CSS-variables provider along, which this app does not use.
 import { ThemeProvider } from '@mui/system';
 import { createContext, useContext, useEffect, useState } from 'react';
+import { alwaysReachable, type Reachability } from '../platform/reachability';
 import { ConfirmDialogHost, ConfirmDialogView } from './confirm_dialog';
+import { ConnectionBanner } from './connection_banner';
 import { MessageBarHost, MessageBarView } from './message_bar';
 import { NavigatorScope, NavigatorState, NavigatorView, type NavigatorOptions } from './navigator';
+import { focusRingStyles } from './theme';
 
 /** What every page of the frame shares: the page stack, the message bars and the yes/no dialogs. */
 export interface AppScope {
@@ -47,15 +50,21 @@ export interface AppFrameProps extends NavigatorOptions {
    * takes over the ones it painted with a cache of the same key. Emotion's default otherwise.
    */
   emotionCache?: EmotionCache;
+  /** Whether the backend answers; the banner at the top says so when it does not. */
+  reachability?: Reachability;
 }
 
-/** The application frame: theme, page stack, and above it the message bar and dialog hosts. */
+/**
+ * The application frame: theme, the connection banner, the page stack, and above it the message
+ * bar and dialog hosts.
+ */
 export function AppFrame({
   title,
   theme,
   bindHistory = true,
   scope: given,
   emotionCache,
+  reachability = alwaysReachable,
   ...options
 }: AppFrameProps) {
   const [scope] = useState(() => given ?? createAppScope(options));
@@ -69,10 +78,12 @@ export function AppFrame({
         styles={{
           'html, body, #root': { minHeight: '100%', height: '100%' },
           body: { backgroundColor: '#0f172a', overflowX: 'hidden' },
+          ...focusRingStyles,
         }}
       />
       <AppScopeContext.Provider value={scope}>
         <NavigatorScope navigator={scope.navigator}>
+          <ConnectionBanner reachability={reachability} />
           <NavigatorView navigator={scope.navigator} bindHistory={bindHistory} />
           <MessageBarView host={scope.messageBar} />
           <ConfirmDialogView host={scope.dialogs} />

@@ -2,6 +2,7 @@ import { getDefaultApp, hasDefaultApp, type PlatformApp } from '../platform/app'
 import { systemClock } from '../platform/clock';
 import { LogHub, type Logger } from '../platform/logger';
 import { MemoryPreferences } from '../platform/preferences';
+import { alwaysReachable } from '../platform/reachability';
 import { PlatformError } from '../platform/types';
 
 /** Console lines written before (or without) a default app. */
@@ -54,5 +55,7 @@ const unavailableApp: PlatformApp = {
   preferences: new MemoryPreferences(),
   clock: systemClock,
   logger: startupLogger,
+  // No backend was started: there is nothing to reach, and the screens say so themselves.
+  reachability: alwaysReachable,
   close: () => Promise.resolve(),
 };

@@ -11,21 +11,26 @@ import { filledFieldSx, screenColumnSx, slateBackdropSx } from './screen_styles'
 import { useControllerText, type TextEditingController } from './state';
 import { ControlledTextField } from './text_field';
 
-/** A form page on the slate backdrop: one column; submitting (button or Enter) calls `onSubmit`. */
+/**
+ * A form page on the slate backdrop: the page's main landmark holding one column; submitting
+ * (button or Enter) calls `onSubmit`.
+ */
 export function FormScreenFrame({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
   return (
     <Box sx={slateBackdropSx}>
-      <Box
-        component="form"
-        // The fields show the form's own validation messages.
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          onSubmit();
-        }}
-        sx={{ ...screenColumnSx, pt: 2 }}
-      >
-        {children}
+      <Box component="main">
+        <Box
+          component="form"
+          // The fields show the form's own validation messages.
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSubmit();
+          }}
+          sx={{ ...screenColumnSx, pt: 2 }}
+        >
+          {children}
+        </Box>
       </Box>
     </Box>
   );

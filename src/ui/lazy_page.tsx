@@ -137,6 +137,7 @@ function LazyPageFallback({ failed, onRetry }: { failed: boolean; onRetry: () =>
   }, []);
   return (
     <Box
+      component="main"
       sx={{
         ...slateBackdropSx,
         display: 'flex',

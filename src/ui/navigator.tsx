@@ -27,8 +27,8 @@ interface PageEntry extends Page {
 }
 
 /**
- * What one history entry stands for: a page, or an open dialog above the pages, which browser
- * back closes before any page pops. `id` is unique among layers.
+ * What one history entry stands for: a page, or an open dialog or drop-down menu above the pages,
+ * which browser back closes before any page pops. `id` is unique among layers.
  */
 export interface Layer {
   readonly id: string;
@@ -226,7 +226,11 @@ export function NavigatorScope({ navigator, children }: { navigator: NavigatorSt
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
-/** While `active`, the system back action calls `onBack` instead of popping the page. */
+/**
+ * While `active`, the system back action calls `onBack` instead of popping the page: for an open
+ * dialog or menu, which then has a history entry of its own. `onBack` must keep its identity
+ * (useCallback), or each render would stand for a new entry.
+ */
 export function useBackInterceptor(active: boolean, onBack: () => void): void {
   const navigator = useContext(NavigatorContext);
   useEffect(() => {
@@ -244,9 +248,9 @@ export function useCurrentPage(): { page: Page; isCurrent: boolean } | null {
 }
 
 /**
- * Closes the topmost open drop-down menu (a popover over the page) as Escape would, and says
- * whether there was one. Menus open and close too often to take a history entry of their own, so
- * only the Android back button asks this first.
+ * Closes the topmost open popover (a drop-down menu over the page) as Escape would, and says
+ * whether there was one. The app's drop-downs take the back action through their own history
+ * entry; the Android back button asks this first for any popover that does not.
  */
 export function closeOpenMenu(doc: Document = document): boolean {
   const menus = doc.querySelectorAll<HTMLElement>('.MuiPopover-root');

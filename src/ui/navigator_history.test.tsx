@@ -1,13 +1,34 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ChoiceDropdown } from '../screens/appointment_selector_box';
 import { AppFrame, createAppScope } from './app_frame';
 import { appTheme } from './theme';
 import { prefetchLazyPages } from './lazy_page';
 
+function DayChoice() {
+  const [day, setDay] = useState<string | null>(null);
+  return (
+    <>
+      <span id="day-caption">Dia</span>
+      <ChoiceDropdown
+        labelId="day-caption"
+        value={day}
+        hint="Escolha"
+        disabled={false}
+        onChoose={setDay}
+        renderChosen={(value) => value}
+        options={['Segunda', 'Terça'].map((value) => ({ key: value, value, line: value }))}
+      />
+    </>
+  );
+}
+
 const options = {
   routes: {
+    '/menu': () => <DayChoice />,
     '/first': () => <button type="button">first</button>,
     '/second': () => <button type="button">second</button>,
     '/third': () => <button type="button">third</button>,
@@ -97,5 +118,36 @@ describe('history binding', () => {
     act(() => void scope.navigator.handleBack());
     await waitFor(() => expect(historyIndex()).toBe(0));
     expect(names(scope)).toEqual(['/first']);
+  });
+});
+
+describe('drop-down menus in the history', () => {
+  it('an open menu has its own entry: browser back closes it and keeps the page; a pick leaves no entry', async () => {
+    const scope = renderFrame();
+    act(() => void scope.navigator.pushNamed('/menu'));
+    const combo = () => screen.getByRole('combobox', { name: /^Dia/ });
+    await userEvent.click(combo());
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    await waitFor(() => expect(historyIndex()).toBe(2));
+    expect(window.location.hash).toBe('#/menu');
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect([names(scope), historyIndex(), window.location.hash]).toEqual([['/first', '/menu'], 1, '#/menu']);
+    expect(combo().textContent).toBe('Escolha');
+
+    await userEvent.click(combo());
+    await waitFor(() => expect(historyIndex()).toBe(2));
+    await userEvent.click(screen.getByRole('option', { name: 'Terça' }));
+    await waitFor(() => expect(historyIndex()).toBe(1));
+    expect(combo().textContent).toBe('Terça');
+    // The system back action (Android) closes an open menu first, too.
+    await userEvent.click(combo());
+    await waitFor(() => expect(historyIndex()).toBe(2));
+    act(() => void scope.navigator.handleBack());
+    await waitFor(() => expect(historyIndex()).toBe(1));
+    expect(names(scope)).toEqual(['/first', '/menu']);
+    act(() => window.history.back());
+    await waitFor(() => expect(names(scope)).toEqual(['/first']));
   });
 });

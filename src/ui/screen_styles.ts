@@ -1,4 +1,5 @@
 import type { SxProps, Theme } from '@mui/material/styles';
+import { focusRingOn, TOUCH_TARGET } from './theme';
 
 /** The full-screen backdrop of the account screens: dark slate blues, top to bottom. */
 export const slateBackdropSx: SxProps<Theme> = {
@@ -7,6 +8,7 @@ export const slateBackdropSx: SxProps<Theme> = {
   overflowX: 'hidden',
   background: 'linear-gradient(180deg, #0f172a 0%, #1e293b 55%, #334155 100%)',
   color: '#ffffff',
+  ...focusRingOn('dark'),
   // Clear of the status bar, the navigation bar and any display cut-out.
   paddingTop: 'env(safe-area-inset-top, 0px)',
   paddingBottom: 'env(safe-area-inset-bottom, 0px)',
@@ -58,3 +60,16 @@ export function gradientButtonSx(gradient: string): SxProps<Theme> {
     '&:hover': { background: gradient, filter: 'brightness(1.08)' },
   };
 }
+
+/**
+ * A text link (a button that looks like a link) with a tap target of at least 48 × 48 px: the text
+ * keeps its size, the box around it grows.
+ */
+export const textLinkSx = {
+  minHeight: TOUCH_TARGET,
+  minWidth: TOUCH_TARGET,
+  px: 1,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;

@@ -1,3 +1,4 @@
+import { confirmationMessage, PASSWORDS_DIFFER, passwordRuleMessage } from '../password_rule';
 import type { Validator } from './form';
 
 // Form validators more than one screen uses. They test the text exactly as typed: spaces count as
@@ -13,4 +14,9 @@ export const validateEmail: Validator = (value) => {
   return null;
 };
 
-export const validateConfirmPassword: Validator = (value) => (value === '' ? 'Confirme a senha' : null);
+export const validateConfirmPassword: Validator = confirmationMessage;
+
+/** A customer's password: 8 characters with an upper-case letter and a digit. */
+export const validatePassword: Validator = passwordRuleMessage;
+
+export { PASSWORDS_DIFFER };

@@ -12,6 +12,7 @@ import {
   type UserCredential as SdkCredential,
 } from 'firebase/auth';
 import type { AuthClient, AuthUser, UserCredential } from '../auth';
+import { noReport, reportedCall, type ReachabilityReport } from '../reachability';
 import { PlatformError } from '../types';
 
 /** The SDK's error with its code stripped of "auth/" and its message kept. */
@@ -27,16 +28,26 @@ function toUser(user: User | null): AuthUser | null {
   return user === null ? null : { uid: user.uid, email: user.email ?? '' };
 }
 
-async function credential(work: () => Promise<SdkCredential>): Promise<UserCredential> {
-  try {
-    return { user: toUser((await work()).user) };
-  } catch (error) {
-    throw authError(error);
-  }
-}
-
 export class FirebaseAuthClient implements AuthClient {
-  constructor(readonly sdk: Auth) {}
+  constructor(
+    readonly sdk: Auth,
+    private readonly report: ReachabilityReport = noReport,
+  ) {}
+
+  /** Runs an accounts call: its failures as PlatformErrors, and whether it reached the service. */
+  private call<T>(work: () => Promise<T>): Promise<T> {
+    // Any error but the network's is the service's answer.
+    return reportedCall(
+      this.report,
+      work,
+      (error) => authError(error).code !== 'network-request-failed',
+      authError,
+    );
+  }
+
+  private credential(work: () => Promise<SdkCredential>): Promise<UserCredential> {
+    return this.call(async () => ({ user: toUser((await work()).user) }));
+  }
 
   ready(): Promise<void> {
     return this.sdk.authStateReady();
@@ -47,19 +58,15 @@ export class FirebaseAuthClient implements AuthClient {
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return credential(() => signInWithEmailAndPassword(this.sdk, email, password));
+    return this.credential(() => signInWithEmailAndPassword(this.sdk, email, password));
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return credential(() => createUserWithEmailAndPassword(this.sdk, email, password));
+    return this.credential(() => createUserWithEmailAndPassword(this.sdk, email, password));
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    try {
-      await sendPasswordResetEmail(this.sdk, email);
-    } catch (error) {
-      throw authError(error);
-    }
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return this.call(() => sendPasswordResetEmail(this.sdk, email));
   }
 
   async signOut(): Promise<void> {

@@ -4,8 +4,8 @@ import {
   collection,
   deleteDoc,
   doc,
-  getDoc,
-  getDocs,
+  getDocFromServer,
+  getDocsFromServer,
   limit,
   onSnapshot,
   query,
@@ -34,6 +34,13 @@ import {
   type Unsubscribe,
 } from '../document_store';
 import type { Logger } from '../logger';
+import {
+  isUnreachable,
+  noReport,
+  reportedCall,
+  UnreachableError,
+  type ReachabilityReport,
+} from '../reachability';
 import { PlatformError, type DocumentData, type StoreErrorCode } from '../types';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
@@ -55,24 +62,43 @@ const MAPPED: Record<string, StoreErrorCode> = {
   'out-of-range': 'invalid-argument',
 };
 
-/** Any failure of the SDK as a PlatformError with one of the store's codes. */
+/**
+ * Any failure of the SDK as a PlatformError with one of the store's codes; the SDK's
+ * "unavailable" (offline, the backend out of reach) as an UnreachableError.
+ */
 export function storeError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
   // The SDK's FirestoreError reports itself as its base class: instanceof FirestoreError never holds.
   if (error instanceof FirebaseError) {
+    if (error.code === 'unavailable') return new UnreachableError(error.message);
     const code = PASSED_ON.has(error.code) ? error.code : (MAPPED[error.code] ?? 'internal');
     return new PlatformError(code, error.message);
   }
   return new PlatformError('internal', error instanceof Error ? error.message : String(error));
 }
 
-/** Runs `work`, turning its failures (synchronous ones included) into PlatformErrors. */
-async function call<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw storeError(error);
-  }
+/** The SDK's codes for a verdict of the server: it was reached. */
+const SERVER_VERDICTS = new Set([
+  'permission-denied',
+  'not-found',
+  'aborted',
+  'already-exists',
+  'failed-precondition',
+  'unauthenticated',
+  'resource-exhausted',
+]);
+
+/** Whether a failed call reached the backend: false when it could not, null when it cannot tell. */
+export function reachedBackend(error: unknown): boolean | null {
+  if (isUnreachable(error)) return false;
+  return error instanceof FirebaseError && SERVER_VERDICTS.has(error.code) ? true : null;
+}
+
+/** Tells `report` whether a call's outcome reached the backend. */
+export function reportOutcome(report: ReachabilityReport, error?: unknown): void {
+  const reached = error === undefined ? true : reachedBackend(error);
+  if (reached === true) report.answered();
+  else if (reached === false) report.failed();
 }
 
 class Snapshot implements DocumentSnapshot {
@@ -102,7 +128,13 @@ export class FirestoreDocumentStore implements DocumentStore {
     readonly firestore: Firestore,
     private readonly clock: Clock,
     private readonly logger: Logger,
+    private readonly report: ReachabilityReport = noReport,
   ) {}
+
+  /** Runs `work`, turning its failures (synchronous ones included) into PlatformErrors. */
+  private call<T>(work: () => Promise<T>): Promise<T> {
+    return reportedCall(this.report, work, reachedBackend, storeError);
+  }
 
   /** The SDK's reference to a document, for this store's calls and its transactions'. */
   refFor(collectionName: string, id: string) {
@@ -117,16 +149,18 @@ export class FirestoreDocumentStore implements DocumentStore {
     return query(collection(this.firestore, spec.collection), ...constraints);
   }
 
+  // Reads go to the server: offline, the SDK would answer a query from its (empty) cache as if
+  // nothing were stored, and a day would look free. From the server it fails as unreachable.
   get(collectionName: string, id: string): Promise<DocumentSnapshot> {
-    return call(async () => new Snapshot(await getDoc(this.refFor(collectionName, id))));
+    return this.call(async () => new Snapshot(await getDocFromServer(this.refFor(collectionName, id))));
   }
 
   query(spec: QuerySpec): Promise<QuerySnapshot> {
-    return call(async () => querySnapshot(await getDocs(this.toQuery(spec))));
+    return this.call(async () => querySnapshot(await getDocsFromServer(this.toQuery(spec))));
   }
 
   set(collectionName: string, id: string, data: DocumentData): Promise<void> {
-    return call(() => setDoc(this.refFor(collectionName, id), toSdkData(data)));
+    return this.call(() => setDoc(this.refFor(collectionName, id), toSdkData(data)));
   }
 
   async add(collectionName: string, data: DocumentData): Promise<string> {
@@ -136,11 +170,11 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   update(collectionName: string, id: string, fields: DocumentData): Promise<void> {
-    return call(() => updateDoc(this.refFor(collectionName, id), toSdkData(fields)));
+    return this.call(() => updateDoc(this.refFor(collectionName, id), toSdkData(fields)));
   }
 
   delete(collectionName: string, id: string): Promise<void> {
-    return call(() => deleteDoc(this.refFor(collectionName, id)));
+    return this.call(() => deleteDoc(this.refFor(collectionName, id)));
   }
 
   newId(): string {
@@ -157,12 +191,33 @@ export class FirestoreDocumentStore implements DocumentStore {
       if (onError) deliverToListener(this.logger, () => onError(failure));
       else this.logger.print(`❌ Live query on "${spec.collection}" failed: ${failure.message}`);
     };
+    // Offline, the SDK answers a new live query from its cache, empty as nothing is kept: such an
+    // answer is held back until the server has answered once, so that no list shows as empty
+    // for want of a connection. After that, changes of the documents are passed on, not changes
+    // of the metadata alone.
+    let synced = false;
+    let delivered = false;
     let unsubscribe: Unsubscribe;
     try {
-      unsubscribe = onSnapshot(this.toQuery(spec), {
-        next: (snapshot) => deliverToListener(this.logger, () => onNext(querySnapshot(snapshot))),
-        error: fail,
-      });
+      unsubscribe = onSnapshot(
+        this.toQuery(spec),
+        { includeMetadataChanges: true },
+        {
+          next: (snapshot) => {
+            if (!snapshot.metadata.fromCache) {
+              synced = true;
+              this.report.answered();
+            }
+            if (!synced || (delivered && snapshot.docChanges().length === 0)) return;
+            delivered = true;
+            deliverToListener(this.logger, () => onNext(querySnapshot(snapshot)));
+          },
+          error: (error) => {
+            reportOutcome(this.report, error);
+            fail(error);
+          },
+        },
+      );
     } catch (error) {
       // A query the SDK refuses outright fails like one the server refuses: once, later.
       queueMicrotask(() => fail(error));
@@ -175,7 +230,7 @@ export class FirestoreDocumentStore implements DocumentStore {
     const started = this.clock.now().getTime();
     let attempt = 0;
     try {
-      return await runTransaction(
+      const result = await runTransaction(
         this.firestore,
         async (sdk) => {
           attempt++;
@@ -186,7 +241,10 @@ export class FirestoreDocumentStore implements DocumentStore {
         },
         { maxAttempts: MAX_TRANSACTION_ATTEMPTS },
       );
+      this.report.answered();
+      return result;
     } catch (error) {
+      reportOutcome(this.report, error);
       // The handler's own failures reach the caller as they were thrown.
       if (!(error instanceof FirebaseError)) throw error;
       // A commit whose documents changed under it, once the attempts are spent.

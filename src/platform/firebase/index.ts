@@ -14,6 +14,7 @@ import { systemClock, type Clock } from '../clock';
 import { LogHub, type Logger } from '../logger';
 import type { MessagingClient } from '../messaging';
 import { capacitorPreferences, type Preferences } from '../preferences';
+import { ReachabilityMonitor, type ConnectivityEvents } from '../reachability';
 import { FirebaseAuthClient } from './auth';
 import { FirestoreDocumentStore } from './document_store';
 import { createFirebaseMessaging } from './messaging';
@@ -47,6 +48,8 @@ export interface FirebaseAppOptions {
   preferences?: Preferences;
   clock?: Clock;
   logger?: Logger;
+  /** The browser's online and offline events (the window's by default; none outside a browser). */
+  connectivityEvents?: ConnectivityEvents | null;
 }
 
 function splitHost(hostAndPort: string): [string, number] {
@@ -72,8 +75,15 @@ export function createFirebaseApp(options: FirebaseAppOptions): PlatformApp {
 
   const clock = options.clock ?? systemClock;
   const logger = options.logger ?? new LogHub({ development: import.meta.env?.DEV ?? false });
-  const store = new FirestoreDocumentStore(firestore, clock, logger);
-  const authClient = new FirebaseAuthClient(auth);
+  // The browser's "offline" is taken at its word: the hosted services are on the internet. While
+  // out of reach, a read of a document nobody writes (a refusal is an answer too) asks again.
+  const reachability: ReachabilityMonitor = new ReachabilityMonitor({
+    probe: (): Promise<unknown> => store.get('barbearias', 'reachability-probe'),
+    offlineEvent: 'unreachable',
+    events: options.connectivityEvents,
+  });
+  const store: FirestoreDocumentStore = new FirestoreDocumentStore(firestore, clock, logger, reachability);
+  const authClient = new FirebaseAuthClient(auth, reachability);
   let messaging: MessagingClient | null = null;
   return {
     backend: 'firebase',
@@ -87,7 +97,9 @@ export function createFirebaseApp(options: FirebaseAppOptions): PlatformApp {
     preferences: options.preferences ?? capacitorPreferences,
     clock,
     logger,
+    reachability,
     async close() {
+      reachability.close();
       await deleteApp(app);
     },
   };

@@ -275,15 +275,16 @@ describe('password reset', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     expect(await page.text()).toContain(email);
 
-    const weak = await postReset(code, '12345');
+    // The registration's rule and messages (the page's own test holds every case).
+    const weak = await postReset(code, 'Senha12');
     expect([weak.status, await weak.text()]).toEqual([
       400,
-      expect.stringContaining('A senha deve ter pelo menos 6 caracteres.'),
+      expect.stringContaining('Senha deve ter pelo menos 8 caracteres'),
     ]);
     const mismatch = await postReset(code, 'novaSenha1', 'novaSenha2');
     expect([mismatch.status, await mismatch.text()]).toEqual([
       400,
-      expect.stringContaining('As senhas não coincidem.'),
+      expect.stringContaining('As senhas não coincidem!'),
     ]);
 
     const done = await postReset(code, ' novaSenha1 ');

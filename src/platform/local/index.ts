@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../clock';
 import { LogHub, type Logger } from '../logger';
 import type { MessagingClient } from '../messaging';
 import { capacitorPreferences, type Preferences } from '../preferences';
+import { ReachabilityMonitor, type ConnectivityEvents } from '../reachability';
 import { createLocalAuth } from './auth';
 import { LocalDocumentStore } from './document_store';
 import { createLocalMessaging } from './messaging';
@@ -17,10 +18,20 @@ export interface LocalAppOptions {
   clock?: Clock;
   logger?: Logger;
   fetch?: typeof fetch;
+  /** The browser's online and offline events (the window's by default; none outside a browser). */
+  connectivityEvents?: ConnectivityEvents | null;
 }
 
 export function createLocalApp(options: LocalAppOptions): PlatformApp {
   const transport = new LocalTransport({ baseUrl: options.baseUrl, fetch: options.fetch });
+  // The server may run on this very machine: the browser's "offline" is a reason to ask it, not
+  // an answer.
+  const reachability = new ReachabilityMonitor({
+    probe: () => transport.request('GET', '/healthz'),
+    offlineEvent: 'probe',
+    events: options.connectivityEvents,
+  });
+  transport.report = reachability;
   const socket = new LocalSocket(transport, { WebSocket: options.WebSocket });
   const preferences = options.preferences ?? capacitorPreferences;
   const clock = options.clock ?? systemClock;
@@ -42,7 +53,9 @@ export function createLocalApp(options: LocalAppOptions): PlatformApp {
     preferences,
     clock,
     logger,
+    reachability,
     async close() {
+      reachability.close();
       store.close();
       socket.close();
     },

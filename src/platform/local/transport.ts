@@ -1,4 +1,5 @@
 // HTTP and WebSocket connections of the local client to backend/.
+import { noReport, UnreachableError, type ReachabilityReport } from '../reachability';
 import { PlatformError } from '../types';
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -21,6 +22,9 @@ export class LocalTransport {
   private readonly endedListeners = new Set<(token: string) => void>();
   private readonly fetchImpl: Fetch;
   private readonly timeoutMs: number;
+
+  /** Where the outcome of each call goes (the app's reachability monitor). */
+  report: ReachabilityReport = noReport;
 
   constructor(options: { baseUrl: string; fetch?: Fetch; timeoutMs?: number }) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -56,7 +60,11 @@ export class LocalTransport {
     return () => this.endedListeners.delete(listener);
   }
 
-  /** JSON request; rejects with PlatformError(code, message) from the server's {error:{code,message}}, "unavailable" when unreachable. */
+  /**
+   * JSON request; rejects with PlatformError(code, message) from the server's {error:{code,message}},
+   * UnreachableError ("unavailable") when the server cannot be reached, "deadline-exceeded" when it
+   * does not answer in time.
+   */
   async request<T>(method: string, path: string, body?: unknown): Promise<T> {
     const controller = new AbortController();
     let timedOut = false;
@@ -79,13 +87,16 @@ export class LocalTransport {
       status = response.status;
       text = await response.text();
     } catch {
+      this.report.failed();
       if (timedOut) {
         throw new PlatformError('deadline-exceeded', `The server did not answer within ${this.timeoutMs} ms`);
       }
-      throw new PlatformError('unavailable', 'The server cannot be reached');
+      throw new UnreachableError();
     } finally {
       clearTimeout(timer);
     }
+    // Any answer, an error included, means the server is there.
+    this.report.answered();
     let parsed: unknown;
     try {
       parsed = text === '' ? {} : JSON.parse(text);
@@ -218,6 +229,7 @@ export class LocalSocket {
     this.ws = ws;
     ws.onopen = () => {
       if (this.ws !== ws) return;
+      this.transport.report.answered();
       this.isOpen = true;
       this.openedAt = Date.now();
       this.sendHello();
@@ -250,7 +262,10 @@ export class LocalSocket {
       this.ws = null;
       this.isOpen = false;
       // Closed while nothing needs it (the server closes idle sockets): opened again on demand.
-      if (this.needed()) this.scheduleReconnect();
+      if (!this.needed()) return;
+      // Dropped, or never opened, while needed.
+      this.transport.report.failed();
+      this.scheduleReconnect();
     };
     // A failed connection also closes; the close handler retries.
     ws.onerror = () => {};

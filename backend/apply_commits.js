@@ -18,8 +18,12 @@ const WRITE_SQL = {
     'DELETE FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND doc_id = ?',
   countUp: `INSERT INTO field_counts (collection, field, kind, value, n) VALUES (?, ?, ?, ?, 1)
             ON CONFLICT (collection, field, kind, value) DO UPDATE SET n = n + 1`,
+  countAdd: `INSERT INTO field_counts (collection, field, kind, value, n) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (collection, field, kind, value) DO UPDATE SET n = n + excluded.n`,
   countDown:
     'UPDATE field_counts SET n = n - 1 WHERE collection = ? AND field = ? AND kind = ? AND value = ? RETURNING n',
+  countSubtract:
+    'UPDATE field_counts SET n = n - ? WHERE collection = ? AND field = ? AND kind = ? AND value = ? RETURNING n',
   dropCount:
     'DELETE FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ? AND n <= 0',
   collectionUp: `INSERT INTO collection_counts (collection, n) VALUES (?, 1)
@@ -27,7 +31,7 @@ const WRITE_SQL = {
   collectionDown: 'UPDATE collection_counts SET n = n - 1 WHERE collection = ?',
 };
 
-const PLUCKED = new Set(['version', 'nextSeq', 'upsert', 'countDown']);
+const PLUCKED = new Set(['version', 'nextSeq', 'upsert', 'countDown', 'countSubtract']);
 
 /** @param {import('better-sqlite3').Database} db */
 export function prepareWriter(db) {
@@ -40,11 +44,18 @@ export function prepareWriter(db) {
   return { db, statements };
 }
 
+/** Plans of more documents than this write their index rows in key order (see applyMany). */
+const SORTED_FROM = 64;
+
 function applyOne(s, plan) {
   for (const [collection, id, version] of plan.expect) {
     if ((s.version.get(collection, id) ?? 0) !== version) return { stale: true };
   }
   const version = s.nextSeq.get();
+  if (plan.docs.length > SORTED_FROM) {
+    applyMany(s, plan, version);
+    return { version };
+  }
   for (const doc of plan.docs) {
     const { collection, id } = doc;
     for (const [field, kind, value] of doc.removed) {
@@ -65,6 +76,68 @@ function applyOne(s, plan) {
     }
   }
   return { version };
+}
+
+function compareKeys(a, b) {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    // Numbers before texts, as SQLite orders them; the exact order matters only for locality.
+    if (typeof x !== typeof y) return typeof x === 'number' ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/**
+ * A big plan (a seed, a backfill): the same writes, with the index rows of all its documents
+ * written in the order of their keys and the counts changed once per value. Documents' ids are
+ * random, so in document order each row lands on another page of a big index, read and dirtied
+ * anew; in key order the rows that share a page are written one after another.
+ */
+function applyMany(s, plan, version) {
+  const removed = [];
+  const added = [];
+  const counts = new Map();
+  const count = (collection, field, kind, value, n) => {
+    const key = JSON.stringify([collection, field, kind, value]);
+    const entry = counts.get(key);
+    if (entry) entry[4] += n;
+    else counts.set(key, [collection, field, kind, value, n]);
+  };
+  // The documents' own (collection, id) index is ordered by id too.
+  const docs = [...plan.docs].sort((a, b) => compareKeys([a.collection, a.id], [b.collection, b.id]));
+  for (const doc of docs) {
+    const { collection, id } = doc;
+    for (const [field, kind, value] of doc.removed) {
+      removed.push([collection, field, kind, value, id]);
+      count(collection, field, kind, value, -1);
+    }
+    if (doc.json !== null) {
+      const rid = s.upsert.get(collection, id, version, doc.json);
+      for (const [field, kind, value] of doc.added) {
+        added.push([collection, field, kind, value, id, rid]);
+        count(collection, field, kind, value, 1);
+      }
+      if (!doc.existed) s.collectionUp.run(collection);
+    } else if (doc.existed) {
+      s.remove.run(collection, id);
+      s.collectionDown.run(collection);
+    }
+  }
+  // Removed before added: a row a document keeps is both (its value moved and came back).
+  removed.sort(compareKeys);
+  for (const row of removed) s.removeEntry.run(...row);
+  added.sort(compareKeys);
+  for (const row of added) s.addEntry.run(...row);
+  for (const [collection, field, kind, value, n] of counts.values()) {
+    if (n > 0) s.countAdd.run(collection, field, kind, value, n);
+    else if (n < 0) {
+      const left = s.countSubtract.get(-n, collection, field, kind, value);
+      if (left !== undefined && left <= 0) s.dropCount.run(collection, field, kind, value);
+    }
+  }
 }
 
 /**

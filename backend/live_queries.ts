@@ -1,8 +1,12 @@
-// Live queries over the socket hub. The client sends `{ type: 'subscribe', id, query }` and gets
-// `{ type: 'snapshot', id, docs: [{ id, data }] }` at once and after every commit that changes the
-// result, or one `{ type: 'query-error', id, error: { code, message } }` after which the
-// subscription is gone. `{ type: 'unsubscribe', id }` ends it. The caller's session is checked
-// on every subscription and before every push; when it has ended, every subscription the
+// Live queries over the socket hub. The client sends `{ type: 'subscribe', id, query, changes? }`
+// and gets `{ type: 'snapshot', id, docs: [{ id, data }] }` at once. After every commit that changes
+// the result it gets the whole result again, or, when it asked with `changes: true`, only what
+// changed since the last message: `{ type: 'changes', id, changes: [...] }`, each change
+// `{ type: 'added' | 'modified', id, data }` or `{ type: 'removed', id }` (a document that left the
+// result, also one a limit pushed out). The result stays in document-id order, so the client
+// rebuilds it exactly from the changes. Or one `{ type: 'query-error', id, error: { code, message } }`
+// after which the subscription is gone. `{ type: 'unsubscribe', id }` ends it. The caller's session
+// is checked on every subscription and before every push; when it has ended, every subscription the
 // connection may no longer hold ends with "permission-denied". A connection holds at most 100.
 // Re-running results after a commit yields to other work every few milliseconds, so a flood of
 // subscriptions cannot stall the server.
@@ -24,9 +28,10 @@ interface Subscription {
   readonly conn: SocketConnection;
   readonly id: string;
   readonly query: PreparedQuery;
-  /** The documents last sent, as JSON text, to send only what differs. */
-  lastDocs: string | null;
-  lastIds: Set<string>;
+  /** Whether the client takes changes after the first snapshot (else every push is whole). */
+  readonly changes: boolean;
+  /** The result last sent, by id in document-id order, each document as its JSON text; null before the first. */
+  last: Map<string, string> | null;
   active: boolean;
   /** A push was held back because the session had expired; sent once the session is known live. */
   heldBack: boolean;
@@ -35,7 +40,8 @@ interface Subscription {
 /** How long one round of re-running results may keep the server from other work. */
 const FLUSH_SLICE_MS = 8;
 
-type Result = { tooBig: true } | { tooBig: false; text: string; ids: Set<string> };
+/** A result: each document as `{"id":…,"data":…}` by id, in document-id order. */
+type Result = { tooBig: true } | { tooBig: false; docs: Map<string, string>; text: string };
 
 function queryKey(query: PreparedQuery): string {
   return JSON.stringify([query.collection, query.filters, query.limit ?? null]);
@@ -45,6 +51,27 @@ function errorBody(error: unknown): { code: string; message: string } {
   const mapped = toHttpError(error);
   if (mapped instanceof HttpError) return { code: mapped.code, message: mapped.message };
   return { code: 'internal', message: 'Internal error' };
+}
+
+/** What turns result `before` into `after`: added and modified documents, then removed ids. */
+function changesBetween(before: Map<string, string>, after: Map<string, string>): string[] {
+  const changes: string[] = [];
+  for (const [id, doc] of after) {
+    const was = before.get(id);
+    // The document's text begins `{"id":`; the change is the same object with its type first.
+    if (was === undefined) changes.push(`{"type":"added",${doc.slice(1)}`);
+    else if (was !== doc) changes.push(`{"type":"modified",${doc.slice(1)}`);
+  }
+  for (const id of before.keys()) {
+    if (!after.has(id)) changes.push(`{"type":"removed","id":${JSON.stringify(id)}}`);
+  }
+  return changes;
+}
+
+function sameResult(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, doc] of a) if (b.get(id) !== doc) return false;
+  return true;
 }
 
 export class LiveQueries {
@@ -136,8 +163,8 @@ export class LiveQueries {
       conn,
       id,
       query,
-      lastDocs: null,
-      lastIds: new Set(),
+      changes: message.changes === true,
+      last: null,
       active: true,
       heldBack: false,
     };
@@ -177,7 +204,7 @@ export class LiveQueries {
       for (const sub of subs) {
         // Only a document that matches now or was part of the last result can change the result.
         if (
-          sub.lastIds.has(change.id) ||
+          sub.last?.has(change.id) ||
           (change.afterEntries && matchesQuery(sub.query, change.afterEntries))
         ) {
           this.dirty.add(sub);
@@ -218,11 +245,12 @@ export class LiveQueries {
       // One more than allowed is read, to tell a result that is too big without reading all of it.
       const cap = Math.min(query.limit ?? Infinity, MAX_LIVE_QUERY_DOCUMENTS + 1);
       const docs = this.store.run({ ...query, limit: cap });
-      const text = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`).join(',');
+      const items = docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.json}}`);
+      const text = items.join(',');
       result =
         docs.length > MAX_LIVE_QUERY_DOCUMENTS || Buffer.byteLength(text) > MAX_LIVE_QUERY_BYTES
           ? { tooBig: true }
-          : { tooBig: false, text, ids: new Set(docs.map((doc) => doc.id)) };
+          : { tooBig: false, text, docs: new Map(docs.map((doc, i) => [doc.id, items[i]])) };
       if (shared) this.cache.set(key, result);
     }
     return result;
@@ -256,9 +284,15 @@ export class LiveQueries {
       );
       return;
     }
-    if (result.text === sub.lastDocs) return;
-    sub.lastDocs = result.text;
-    sub.lastIds = result.ids;
+    const last = sub.last;
+    sub.last = result.docs;
+    if (last && sub.changes) {
+      const changes = changesBetween(last, result.docs);
+      if (changes.length === 0) return;
+      sub.conn.sendText(`{"type":"changes","id":${JSON.stringify(sub.id)},"changes":[${changes.join(',')}]}`);
+      return;
+    }
+    if (last && sameResult(last, result.docs)) return;
     sub.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(sub.id)},"docs":[${result.text}]}`);
   }
 

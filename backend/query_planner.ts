@@ -1,11 +1,19 @@
 // Equality queries over the store's per-field index rows. Every top-level field of a document has
-// one index row, and a count per (collection, field, kind, value) is kept beside them, so a query
-// starts from the filter that the fewest documents match: it costs about what that filter matches,
-// whatever the order in which the caller wrote its filters and however many other documents share
-// one of its values.
+// one index row, and a count per (collection, field, kind, value) is kept beside them. The rows of
+// one value are its posting, sorted by document id. A query with several filters intersects their
+// postings: a merge that reads the posting fewest documents hold and, at each candidate another
+// posting lacks, seeks in the lead to the next id that posting holds (a zig-zag), so it reads what
+// the postings share and the places where they part, not the whole of a big posting. Where ids
+// group by the filtered fields (the slot locks' ids begin with their barbershop and day), that is
+// about the answer's size however big the collection.
 import type Database from 'better-sqlite3';
 import type { QuerySpec } from '../src/platform/document_store';
-import { checkPathSegment, containsServerTimestamp, encodeValue } from '../src/platform/local/wire';
+import {
+  checkPathSegment,
+  compareDocumentIds,
+  containsServerTimestamp,
+  encodeValue,
+} from '../src/platform/local/wire';
 import {
   Double,
   ServerTimestamp,
@@ -16,10 +24,7 @@ import {
 import type { Db } from './db';
 import { storeError } from './store_errors';
 
-/**
- * Filters per query. Each one past the first is a probe per candidate document, and the app's
- * queries hold at most three.
- */
+/** Filters per query: each is a posting the intersection seeks in. The app's queries hold at most three. */
 export const MAX_FILTERS = 10;
 
 /** How a top-level value is indexed: equal values of the same kind have equal entries. */
@@ -116,6 +121,7 @@ export function indexEntry(value: DocumentValue): IndexEntry {
   return ['m', canonical(value)];
 }
 
+/** The index entries of a document's top-level fields, by field. */
 export function entriesOf(data: DocumentData): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
   for (const field of Object.keys(data)) entries.set(field, indexEntry(data[field]));
@@ -158,151 +164,315 @@ export function prepareQuery(spec: QuerySpec): PreparedQuery {
   return { spec: { collection, where, limit }, collection, filters, limit };
 }
 
-/** What a query will do: its filters in the order they are applied, or nothing when one matches no document. */
-export interface QueryPlan {
-  readonly filters: ReadonlyArray<{ field: string; entry: IndexEntry; matches: number }>;
-  readonly empty: boolean;
+/** One filter's index rows. */
+export interface Posting {
+  readonly field: string;
+  readonly entry: IndexEntry;
+  /** How many documents hold it. */
+  readonly matches: number;
 }
 
-/** The index rows and their counts: kept in step with every commit, and the queries that run on them. */
-export class FieldIndex {
-  private readonly queryStatements = new Map<string, Database.Statement<unknown[], DocRow>>();
-  private readonly statements;
+/** How a query is answered: the postings it intersects, the one fewest documents hold first. */
+export interface QueryPlan {
+  /** None for a whole collection, else postings that together stand for every filter. */
+  readonly postings: readonly Posting[];
+  /** A filter matches no document, or two ask one field for different values: nothing to read. */
+  readonly empty: boolean;
+  /** How many documents the query can return at most (a limit caps it). */
+  readonly bound: number;
+  /** Whether `bound` is the exact size of the answer (at most one filter). */
+  readonly exact: boolean;
+}
 
-  constructor(private readonly db: Db) {
-    this.statements = {
-      count: db
-        .prepare<[string, string, string, string | number], number>(
-          'SELECT n FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ?',
-        )
-        .pluck(),
-      collectionCount: db
-        .prepare<[string], number>('SELECT n FROM collection_counts WHERE collection = ?')
-        .pluck(),
-    };
+/** Order of document ids as SQLite compares them (their UTF-8 bytes). */
+export const compareIds = compareDocumentIds;
+
+/** A document as the query statements read it. */
+type RawDoc = [id: string, version: number, data: string];
+
+const WALK_SQL = {
+  count: 'SELECT n FROM field_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ?',
+  collectionCount: 'SELECT n FROM collection_counts WHERE collection = ?',
+  // A whole collection, and one posting with its documents, in document-id order after a cursor.
+  collection: 'SELECT id, id, version, data FROM documents WHERE collection = ? AND id > ? ORDER BY id',
+  posting:
+    'SELECT f.doc_id, d.id, d.version, d.data FROM fields f CROSS JOIN documents d ON d.rid = f.doc' +
+    ' WHERE f.collection = ? AND f.field = ? AND f.kind = ? AND f.value = ? AND f.doc_id > ? ORDER BY f.doc_id',
+  // The intersection's moves: the next rows of a posting, and the first row at or after an id.
+  rowsAfter:
+    'SELECT doc_id, doc FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ?' +
+    ' AND doc_id > ? ORDER BY doc_id LIMIT ?',
+  rowsFrom:
+    'SELECT doc_id, doc FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ?' +
+    ' AND doc_id >= ? ORDER BY doc_id LIMIT ?',
+  seek:
+    'SELECT doc_id FROM fields WHERE collection = ? AND field = ? AND kind = ? AND value = ?' +
+    ' AND doc_id >= ? ORDER BY doc_id LIMIT 1',
+  document: 'SELECT id, version, data FROM documents WHERE rid = ?',
+} as const;
+
+const SINGLE_VALUES = new Set(['count', 'collectionCount', 'seek']);
+
+type WalkStatements = Record<keyof typeof WALK_SQL, Database.Statement>;
+
+/** The statements a walk runs, prepared once per connection (the main one, and each read connection). */
+const statementsByConnection = new WeakMap<Database.Database, WalkStatements>();
+
+function statementsOf(db: Database.Database): WalkStatements {
+  let statements = statementsByConnection.get(db);
+  if (!statements) {
+    const made = Object.fromEntries(
+      Object.entries(WALK_SQL).map(([name, sql]) => {
+        const statement = db.prepare(sql);
+        // The single-value reads give the value alone, the others rows as arrays.
+        return [name, SINGLE_VALUES.has(name) ? statement.pluck() : statement.raw()];
+      }),
+    );
+    statementsByConnection.set(db, (statements = made as WalkStatements));
+  }
+  return statements;
+}
+
+/** The SQL a query may run, for a look at how SQLite plans each. */
+export const QUERY_STATEMENTS: readonly string[] = Object.values(WALK_SQL);
+/** The probing walks with 1 to 3 further filters, likewise. */
+export const probeStatementsFor = (others: number): string[] => [
+  probeSql(others, true),
+  probeSql(others, false),
+];
+
+/** Rows of the leading posting read at once: few at first (a limit of one reads one), more as it goes. */
+const FIRST_BATCH = 8;
+/** Rows of a lead posting that one probing statement reads for less than a few merge steps cost. */
+const SMALL_LEAD = 64;
+const MAX_BATCH = 256;
+
+/**
+ * Called for each candidate a walk reads, in document-id order, with its document when it matches
+ * every filter; returns false to stop. A walk started again after the last candidate goes on where
+ * this one stopped.
+ */
+export type Visit = (cursor: string, doc: DocRow | null) => boolean;
+
+function docRow(raw: RawDoc): DocRow {
+  return { id: raw[0], version: raw[1], data: raw[2] };
+}
+
+/** The index rows and their counts, kept in step with every commit, and the queries that run on them. */
+export class FieldIndex {
+  constructor(private readonly db: Db) {}
+
+  /** How many documents the query can return at most, before reading any (see QueryPlan). */
+  bound(query: PreparedQuery): { matches: number; exact: boolean } {
+    const plan = this.plan(query);
+    return { matches: plan.bound, exact: plan.exact };
   }
 
   /**
-   * How many documents the query can return at most, before reading any: exact without filters
-   * (the collection's count) or with one (the value's count); with more, the fewest any one filter
-   * matches. A limit caps it.
+   * The postings to intersect, the one fewest documents hold first (it bounds the answer); ties
+   * keep the filters' order. A filter repeated with the same value is one posting.
    */
-  bound(query: PreparedQuery): { matches: number; exact: boolean } {
-    const s = this.statements;
-    const matches =
-      query.filters.length === 0
-        ? (s.collectionCount.get(query.collection) ?? 0)
-        : Math.min(
-            ...query.filters.map(
-              ({ field, entry }) => s.count.get(query.collection, field, entry[0], entry[1]) ?? 0,
-            ),
-          );
-    return { matches: Math.min(matches, query.limit ?? Infinity), exact: query.filters.length <= 1 };
-  }
-
-  /** The filters ordered from the fewest matching documents to the most (ties keep their order). */
   plan(query: PreparedQuery): QueryPlan {
-    if (query.filters.length < 2) {
-      // One filter has no choice to make; its index range is walked directly.
-      return { filters: query.filters.map((filter) => ({ ...filter, matches: NaN })), empty: false };
+    const s = statementsOf(this.db);
+    const limit = query.limit ?? Infinity;
+    if (query.filters.length === 0) {
+      const matches = (s.collectionCount.get(query.collection) as number | undefined) ?? 0;
+      return { postings: [], empty: matches === 0, bound: Math.min(matches, limit), exact: true };
     }
-    const counted = query.filters.map((filter) => ({
-      ...filter,
-      matches:
-        this.statements.count.get(query.collection, filter.field, filter.entry[0], filter.entry[1]) ?? 0,
+    const wanted = new Map<string, IndexEntry>();
+    for (const { field, entry } of query.filters) {
+      const earlier = wanted.get(field);
+      if (earlier && !sameEntry(earlier, entry)) return { postings: [], empty: true, bound: 0, exact: true };
+      wanted.set(field, entry);
+    }
+    const postings = [...wanted].map(([field, entry]) => ({
+      field,
+      entry,
+      matches: (s.count.get(query.collection, field, entry[0], entry[1]) as number | undefined) ?? 0,
     }));
-    const empty = counted.some((filter) => filter.matches === 0);
-    return { filters: counted.sort((a, b) => a.matches - b.matches), empty };
+    postings.sort((a, b) => a.matches - b.matches);
+    const fewest = postings[0].matches;
+    return { postings, empty: fewest === 0, bound: Math.min(fewest, limit), exact: postings.length === 1 };
   }
 
   /** The documents matching every filter, in document-id order, up to the limit. */
   run(query: PreparedQuery): DocRow[] {
     const plan = this.plan(query);
-    if (plan.empty) return [];
-    const { sql, params } = this.statementFor(query, plan);
-    return this.queryStatement(sql).all(...params);
-  }
-
-  /** The statement text and parameters of a planned query (EXPLAIN shows how SQLite runs it). */
-  statementFor(query: PreparedQuery, plan: QueryPlan): { sql: string; params: Array<string | number> } {
-    // Parameters in the order they appear in the statement text: joined filters, then the first.
-    const params: Array<string | number> = [];
-    const [first, ...rest] = plan.filters;
-    for (const { field, entry } of rest) params.push(field, entry[0], entry[1]);
-    params.push(query.collection);
-    if (first) params.push(first.field, first.entry[0], first.entry[1]);
-    if (query.limit !== undefined) params.push(query.limit);
-    return { sql: querySql(plan.filters.length, query.limit !== undefined), params };
+    const docs: DocRow[] = [];
+    if (plan.empty) return docs;
+    this.walk(
+      this.db,
+      query,
+      plan,
+      '',
+      (_cursor, doc) => {
+        if (doc) docs.push(doc);
+        return docs.length !== query.limit;
+      },
+      false,
+    );
+    return docs;
   }
 
   /**
-   * One stretch of a query walked in slices (query_runner.ts): the candidates after `after` in
-   * document-id order, one row each, carrying the document only where every filter matched. The
-   * caller reads as many rows as its slice allows and starts again after the last cursor.
+   * Reads the query's candidates after `after` on connection `db` (the store's own, or a read
+   * connection of the same file) and calls `visit` for each until it returns false or none is left.
    */
-  pagedStatementFor(
+  walk(
+    db: Database.Database,
     query: PreparedQuery,
     plan: QueryPlan,
     after: string,
-  ): { sql: string; params: Array<string | number> } {
+    visit: Visit,
+    /** Whether `visit` must see every candidate (to stop anywhere), or only the matches. */
+    everyCandidate = true,
+  ): void {
+    if (plan.empty) return;
+    const s = statementsOf(db);
+    if (plan.postings.length <= 1) {
+      const rows =
+        plan.postings.length === 0
+          ? s.collection.iterate(query.collection, after)
+          : s.posting.iterate(query.collection, plan.postings[0].field, ...plan.postings[0].entry, after);
+      for (const [cursor, ...doc] of rows as IterableIterator<[string, ...RawDoc]>) {
+        if (!visit(cursor, docRow(doc))) return;
+      }
+      return;
+    }
+    const from = this.intersect(s, query.collection, plan.postings, after, visit);
+    if (from === null) return;
+    // The postings interleave (ids spread at random): probing each candidate of the lead inside
+    // one statement costs less than seeking between them from here.
+    const [lead, ...others] = plan.postings;
     const params: Array<string | number> = [];
-    const [first, ...rest] = plan.filters;
-    for (const { field, entry } of rest) params.push(field, entry[0], entry[1]);
-    params.push(query.collection);
-    if (first) params.push(first.field, first.entry[0], first.entry[1]);
-    params.push(after);
-    return { sql: pagedQuerySql(plan.filters.length), params };
+    for (const { field, entry } of others) params.push(field, entry[0], entry[1]);
+    params.push(query.collection, lead.field, lead.entry[0], lead.entry[1], from);
+    const rows = probeStatement(db, others.length, everyCandidate).iterate(...params) as IterableIterator<
+      [string, string | null, number | null, string | null]
+    >;
+    for (const [cursor, id, version, data] of rows) {
+      const doc = id === null ? null : { id, version: version as number, data: data as string };
+      if (!visit(cursor, doc)) return;
+    }
   }
 
-  private queryStatement(sql: string): Database.Statement<unknown[], DocRow> {
-    let statement = this.queryStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], DocRow>(sql);
-      this.queryStatements.set(sql, statement);
+  /**
+   * The merge of several postings. The leading posting (fewest documents) is read in order; a
+   * candidate is looked up in each other posting by the first id it holds at or after the
+   * candidate. Where one holds a later id instead, every candidate before that id is skipped: the
+   * lead is read on from there, or sought there when that is beyond what was read of it.
+   */
+  private intersect(
+    s: WalkStatements,
+    collection: string,
+    postings: readonly Posting[],
+    after: string,
+    visit: Visit,
+  ): string | null {
+    const [lead, ...others] = postings;
+    // A small lead is probed at once, in one statement. Else the merge may run a few statements
+    // besides those that found a match (a statement per 64 of the lead's rows) before it hands
+    // over to probing: one that skips needs few, one over interleaved postings seeks at every row.
+    if (lead.matches <= SMALL_LEAD) return after;
+    let budget = 8 + lead.matches / 64;
+    const key = (posting: Posting) => [collection, posting.field, posting.entry[0], posting.entry[1]];
+    const leadKey = key(lead);
+    const otherKeys = others.map(key);
+    /** For each other posting, the first id it holds at or after some earlier candidate. */
+    const ahead: Array<string | undefined> = others.map(() => undefined);
+    let rows: Array<[string, number]> = [];
+    let at = 0;
+    let from = after;
+    let inclusive = false;
+    let exhausted = false;
+    let batch = FIRST_BATCH;
+    const next = (): [string, number] | undefined => {
+      if (at < rows.length) return rows[at++];
+      if (exhausted) return undefined;
+      budget--;
+      rows = (inclusive ? s.rowsFrom : s.rowsAfter).all(...leadKey, from, batch) as Array<[string, number]>;
+      at = 0;
+      exhausted = rows.length < batch;
+      batch = Math.min(MAX_BATCH, batch * 2);
+      if (rows.length > 0) [from, inclusive] = [rows[rows.length - 1][0], false];
+      return at < rows.length ? rows[at++] : undefined;
+    };
+    for (let row = next(); row; row = next()) {
+      const [id, rid] = row;
+      let skipTo: string | null = null;
+      for (let i = 0; i < others.length; i++) {
+        let held = ahead[i];
+        if (held === undefined || compareIds(held, id) < 0) {
+          budget--;
+          held = s.seek.get(...otherKeys[i], id) as string | undefined;
+          // A posting with nothing at or after the candidate ends the intersection.
+          if (held === undefined) {
+            visit(id, null);
+            return null;
+          }
+          ahead[i] = held;
+        }
+        if (held !== id) {
+          skipTo = held;
+          break;
+        }
+      }
+      if (skipTo === null) {
+        if (!visit(id, docRow(s.document.get(rid) as RawDoc))) return null;
+        // The seeks that found it are the answer's own cost.
+        budget += others.length;
+        continue;
+      }
+      if (!visit(id, null)) return null;
+      if (budget < 0) return id;
+      while (at < rows.length && compareIds(rows[at][0], skipTo) < 0) at++;
+      if (at === rows.length && !exhausted) {
+        // Past what was read of the lead: sought at the id, with a small batch again.
+        [from, inclusive, rows, at, batch] = [skipTo, true, [], 0, FIRST_BATCH];
+      }
     }
-    return statement;
+    return null;
   }
 }
 
-function querySql(filters: number, limited: boolean): string {
-  let sql: string;
-  if (filters === 0) {
-    sql = 'SELECT id, version, data FROM documents WHERE collection = ? ORDER BY id';
-  } else {
-    // The first (most selective) filter's index range is walked in document-id order; every
-    // further filter is one primary-key probe per candidate. CROSS JOIN fixes that plan.
+const probeStatements = new WeakMap<Database.Database, Map<number, Database.Statement>>();
+
+/**
+ * The lead posting after a cursor, each candidate probed in `others` further postings by primary
+ * key; one row per candidate (LEFT JOINs), with its document when it is in every posting, so a
+ * walk may stop after any candidate however few match.
+ */
+function probeStatement(db: Database.Database, others: number, everyCandidate: boolean): Database.Statement {
+  let byCount = probeStatements.get(db);
+  if (!byCount) probeStatements.set(db, (byCount = new Map()));
+  const key = everyCandidate ? others : -others;
+  let statement = byCount.get(key);
+  if (!statement) {
+    statement = db.prepare(probeSql(others, everyCandidate)).raw();
+    byCount.set(key, statement);
+  }
+  return statement;
+}
+
+function probeSql(others: number, everyCandidate = true): string {
+  if (!everyCandidate) {
+    // Matches only: CROSS JOIN keeps the lead's range as the outer loop, each other a key probe.
     const joins = [];
-    for (let i = 1; i < filters; i++) {
+    for (let i = 1; i <= others; i++) {
       joins.push(
         `CROSS JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
           ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
       );
     }
-    sql =
-      `SELECT d.id AS id, d.version AS version, d.data AS data FROM fields f0 ${joins.join(' ')}` +
+    return (
+      `SELECT f0.doc_id, d.id, d.version, d.data FROM fields f0 ${joins.join(' ')}` +
       ' CROSS JOIN documents d ON d.rid = f0.doc' +
-      ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? ORDER BY f0.doc_id';
+      ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? AND f0.doc_id > ? ORDER BY f0.doc_id'
+    );
   }
-  return limited ? `${sql} LIMIT ?` : sql;
-}
-
-/** A page row: the candidate's id, and its document when it matched every filter. */
-export interface PagedRow {
-  cursor: string;
-  id: string | null;
-  version: number | null;
-  data: string | null;
-}
-
-function pagedQuerySql(filters: number): string {
-  if (filters === 0) {
-    return 'SELECT id AS cursor, id, version, data FROM documents WHERE collection = ? AND id > ? ORDER BY id';
-  }
-  // LEFT JOINs keep the first filter's range as the outer loop, one row per candidate, so a slice
-  // can stop after any candidate however few of them match.
   const joins = [];
   const matched = [];
-  for (let i = 1; i < filters; i++) {
+  for (let i = 1; i <= others; i++) {
     joins.push(
       `LEFT JOIN fields f${i} ON f${i}.collection = f0.collection AND f${i}.field = ? AND f${i}.kind = ?` +
         ` AND f${i}.value = ? AND f${i}.doc_id = f0.doc_id`,
@@ -310,7 +480,7 @@ function pagedQuerySql(filters: number): string {
     matched.push(` AND f${i}.doc_id IS NOT NULL`);
   }
   return (
-    `SELECT f0.doc_id AS cursor, d.id AS id, d.version AS version, d.data AS data FROM fields f0 ${joins.join(' ')}` +
+    `SELECT f0.doc_id, d.id, d.version, d.data FROM fields f0 ${joins.join(' ')}` +
     ` LEFT JOIN documents d ON d.rid = f0.doc${matched.join('')}` +
     ' WHERE f0.collection = ? AND f0.field = ? AND f0.kind = ? AND f0.value = ? AND f0.doc_id > ? ORDER BY f0.doc_id'
   );

@@ -11,7 +11,7 @@ import type { Authorize } from './access';
 import type { Caller } from './caller';
 import { FairQueue, FairTurns } from './fair';
 import { MAX_QUERY_RESULT_BYTES, MAX_QUERY_RESULT_DOCUMENTS, resultTooBig } from './limits';
-import type { PagedRow, QueryPlan } from './query_planner';
+import type { QueryPlan } from './query_planner';
 import { prepareQuery, toHttpError, type PreparedQuery, type Store } from './store';
 import type { QuerySpec } from '../src/platform/document_store';
 
@@ -25,11 +25,8 @@ const FIRST_SLICE_BYTES = 1024 * 1024;
 export const LONG_READS = 4;
 export const MAX_QUEUED_LONG_READS_PER_CLIENT = 4;
 
-type Statements = Map<string, Database.Statement<unknown[], PagedRow>>;
-
 interface ReadConnection {
   db: Database.Database;
-  statements: Statements;
 }
 
 /** Where a query's reading stands between slices. */
@@ -51,7 +48,6 @@ class Answer {
  */
 function readSlice(
   db: Database.Database,
-  statements: Statements,
   store: Store,
   query: PreparedQuery,
   plan: QueryPlan,
@@ -59,29 +55,25 @@ function readSlice(
   ms: number,
   maxBytes: number,
 ): void {
-  const { sql, params } = store.index.pagedStatementFor(query, plan, answer.cursor);
-  let statement = statements.get(sql);
-  if (!statement) statements.set(sql, (statement = db.prepare<unknown[], PagedRow>(sql)));
   const deadline = performance.now() + ms;
   let rows = 0;
-  for (const row of statement.iterate(...params)) {
-    answer.cursor = row.cursor;
-    if (row.id !== null && row.data !== null) {
-      const text = `{"id":${JSON.stringify(row.id)},"version":${row.version},"data":${row.data}}`;
+  let finished = true;
+  store.index.walk(db, query, plan, answer.cursor, (cursor, doc) => {
+    answer.cursor = cursor;
+    if (doc) {
+      const text = `{"id":${JSON.stringify(doc.id)},"version":${doc.version},"data":${doc.data}}`;
       answer.bytes += Buffer.byteLength(text) + 1;
       answer.parts.push(text);
       if (answer.count > MAX_QUERY_RESULT_DOCUMENTS || answer.bytes > MAX_QUERY_RESULT_BYTES) {
         throw resultTooBig();
       }
-      if (answer.count === query.limit) {
-        answer.done = true;
-        return;
-      }
-      if (answer.bytes > maxBytes) return;
+      if (answer.count === query.limit) return false;
+      if (answer.bytes > maxBytes) return (finished = false);
     }
-    if (++rows % ROWS_PER_CLOCK_LOOK === 0 && performance.now() >= deadline) return;
-  }
-  answer.done = true;
+    if (++rows % ROWS_PER_CLOCK_LOOK === 0 && performance.now() >= deadline) return (finished = false);
+    return true;
+  });
+  answer.done = finished;
 }
 
 export interface QueryRunnerOptions {
@@ -95,7 +87,6 @@ export class QueryRunner {
   private readonly authorize: Authorize;
   private readonly turns: FairTurns;
   private readonly longReads = new FairQueue(LONG_READS, MAX_QUEUED_LONG_READS_PER_CLIENT, 'long reads');
-  private readonly mainStatements: Statements = new Map();
   /** Read connections of long reads, kept open between them. */
   private readonly idle: ReadConnection[] = [];
   private closed = false;
@@ -125,21 +116,11 @@ export class QueryRunner {
           where: query.spec.where ?? [],
           ...(query.limit === undefined ? {} : { limit: query.limit }),
         });
-        const bound = this.store.index.bound(query);
-        if (bound.exact && bound.matches > MAX_QUERY_RESULT_DOCUMENTS) throw resultTooBig();
         const plan = this.store.index.plan(query);
+        if (plan.exact && plan.bound > MAX_QUERY_RESULT_DOCUMENTS) throw resultTooBig();
         const answer = new Answer();
         if (!plan.empty) {
-          readSlice(
-            this.store.db,
-            this.mainStatements,
-            this.store,
-            query,
-            plan,
-            answer,
-            SLICE_MS,
-            FIRST_SLICE_BYTES,
-          );
+          readSlice(this.store.db, this.store, query, plan, answer, SLICE_MS, FIRST_SLICE_BYTES);
         } else {
           answer.done = true;
         }
@@ -163,7 +144,7 @@ export class QueryRunner {
     deliver: (docs: string) => Promise<void>,
   ): Promise<void> {
     const connection = this.idle.pop() ?? this.open();
-    const { db, statements } = connection;
+    const { db } = connection;
     let docs: string;
     try {
       // The snapshot starts with the first slice's read and holds until the end.
@@ -171,9 +152,7 @@ export class QueryRunner {
       try {
         const answer = new Answer();
         while (!answer.done) {
-          await this.turns.run(key, () =>
-            readSlice(db, statements, this.store, query, plan, answer, SLICE_MS, Infinity),
-          );
+          await this.turns.run(key, () => readSlice(db, this.store, query, plan, answer, SLICE_MS, Infinity));
         }
         docs = answer.parts.join(',');
       } finally {
@@ -188,7 +167,7 @@ export class QueryRunner {
   private open(): ReadConnection {
     const db = new Database(this.store.file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    return { db, statements: new Map() };
+    return { db };
   }
 
   private release(connection: ReadConnection): void {

@@ -8,6 +8,7 @@ import { allowAll } from './access';
 import { ADMIN } from './caller';
 import { startBackend } from './server';
 import { openDatabase } from './db';
+import { probeStatementsFor, QUERY_STATEMENTS } from './query_planner';
 import { indexEntry, matchesQuery, prepareQuery } from './store';
 import { seededRandom } from '../bench/random';
 
@@ -132,32 +133,17 @@ describe('equality filters', () => {
   });
 
   it('run on the index, never scanning a collection', () => {
-    const plan = (spec: QuerySpec) => {
-      const query = prepareQuery(spec);
-      const { index } = t.backend.store;
-      const { sql, params } = index.statementFor(query, index.plan(query));
-      return t.backend.db
+    for (const sql of [...QUERY_STATEMENTS, ...[1, 2, 3].flatMap(probeStatementsFor)]) {
+      const params = Array.from(sql.matchAll(/\?/g), () => '');
+      const details = t.backend.db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...params)
         .map((row) => (row as { detail: string }).detail);
-    };
-    const specs: QuerySpec[] = [
-      { collection: 'kinds' },
-      { collection: 'kinds', where: [{ field: 'v', value: 1 }], limit: 5 },
-      {
-        collection: 'kinds',
-        where: [
-          { field: 'v', value: 1 },
-          { field: 'w', value: 'x' },
-          { field: 'z', value: true },
-        ],
-      },
-    ];
-    for (const spec of specs) {
-      const details = plan(spec);
       expect(details.length).toBeGreaterThan(0);
       for (const detail of details)
-        expect(detail).toMatch(/^SEARCH \S+ USING (INTEGER PRIMARY KEY|PRIMARY KEY|INDEX|COVERING INDEX) /);
+        expect(detail, sql).toMatch(
+          /^SEARCH \S+ USING (INTEGER PRIMARY KEY|PRIMARY KEY|INDEX|COVERING INDEX) /,
+        );
     }
   });
 });
@@ -198,7 +184,7 @@ describe('query planning', () => {
     ]) {
       const query = prepareQuery({ collection: 'appointments', where });
       const plan = index.plan(query);
-      expect(plan.filters.map((f) => [f.field, f.matches])).toEqual([
+      expect(plan.postings.map((f) => [f.field, f.matches])).toEqual([
         ['barbeariaId', 3],
         ['time', 20],
         ['date', 60],
@@ -269,7 +255,7 @@ describe('query planning', () => {
           { field: 'barbeariaId', value: 'b2' },
         ],
       });
-      expect(again.store.index.plan(query).filters.map((f) => f.matches)).toEqual([1, 2]);
+      expect(again.store.index.plan(query).postings.map((f) => f.matches)).toEqual([1, 2]);
       expect(again.store.run(query).map((doc) => doc.id)).toEqual(['b']);
     } finally {
       await again.close();

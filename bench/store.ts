@@ -1,285 +1,409 @@
-// `npx tsx bench/store.ts`: median latency of an equality query that returns 5 documents, in
-// collections of 1 000 and 100 000 appointments, (a) through the store in process, (b) through
-// the HTTP API, and (c) a hand-written indexed SQLite query over a plain table, the floor. Then
-// the booking day's three-filter query (barbershop, day, slot) on a day that 1, 100 or 2 000
-// barbershops share, with its filters in either order. `--quick`: small sizes; every answer is
-// still checked.
+// `npx tsx bench/store.ts [--quick]`: what the booking screen's queries cost as a chain's history
+// grows. A history of many barbershops over years of days, a few bookings per barbershop and day
+// (each appointment with the lock of its slot, as the booking writes them, and a block now and
+// then), at 1 000 appointments and at a big size; the backend serves it from a process of its own,
+// and a signed-in client of the app measures over HTTP:
+//   two filters    the slot locks of a barbershop's day (barbershop, day)
+//   three filters  one slot's lock (barbershop, day, time)
+//   slot load      the booking screen's whole slot list (occupied, then blocked), through the app
+// Each is printed as the median at each size and the big size vs 1 000, the figure that must stay
+// near 1×. Then the same two-filter query on the appointments themselves, in process, whose ids are
+// drawn at random. Every answer is checked against the history it was drawn from.
+//
+//   npx tsx bench/store.ts --quick                      small sizes: checks answers, not times
+//   STORE_BENCH_SIZE=200000 npx tsx bench/store.ts      the big size (default 1 000 000)
+//   STORE_BENCH_BASELINE=<checkout> npx tsx …           also serves each history from another
+//                                                       checkout's backend, one after the other in
+//                                                       this run, and prints its figures beside
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { allowAll } from '../backend/access';
 import { ADMIN } from '../backend/caller';
-import { openDatabase } from '../backend/db';
-import { startBackend } from '../backend/server';
+import { openDatabase, type Db } from '../backend/db';
 import { Store } from '../backend/store';
-import { FixedClock } from '../src/platform/clock';
-import { LocalDocumentStore } from '../src/platform/local/document_store';
-import { LocalSocket, LocalTransport } from '../src/platform/local/transport';
+import { appointmentLockId } from '../src/document_ids';
+import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
-import { ServerTimestamp, type DocumentData } from '../src/platform/types';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { ServerTimestamp, Timestamp, type DocumentData } from '../src/platform/types';
+import { DateUtil } from '../src/screens/date_util';
+import { FirestoreHelper } from '../src/screens/firestore_helper';
+import { startTestBackend, TestWebSocket, type TestBackend } from '../src/test/backend';
+import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
+import { seededRandom } from './random';
 
 const QUICK = process.argv.includes('--quick');
-const SIZES = QUICK ? [1_000, 5_000] : [1_000, 100_000];
-const PER_VALUE = 5;
-const IN_PROCESS_RUNS = QUICK ? 200 : 5_000;
-const HTTP_RUNS = QUICK ? 100 : 2_000;
-
-function appointment(i: number): DocumentData {
-  const email = `cliente${i}@example.com`;
-  const day = `${String((i % 28) + 1).padStart(2, '0')}/01/2027`;
-  const slot = `${String(8 + (i % 14)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`;
-  return {
-    usuario: email,
-    clienteEmail: email,
-    clienteNome: `Cliente ${i}`,
-    clienteNomeCompleto: `Cliente ${i}`,
-    clienteId: `uid${i}`,
-    servico: 'Corte masculino',
-    date: day,
-    data: day,
-    time: slot,
-    horario: slot,
-    // Five documents share each value: the query under test returns 5.
-    barbeariaId: `b${Math.floor(i / PER_VALUE)}`,
-    barbeariaNome: 'Navalha de Ouro',
-    status: 'agendado',
-    createdAt: ServerTimestamp.instance,
-    updatedAt: ServerTimestamp.instance,
-  };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function measure(runs: number, values: number, call: (value: string) => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < runs + runs / 10; i++) {
-    const value = `b${Math.floor(Math.random() * values)}`;
-    const started = performance.now();
-    const result = await call(value);
-    const elapsed = performance.now() - started;
-    if (i >= runs / 10) samples.push(elapsed); // the first tenth warms up
-    if ((result as { length?: number }).length !== PER_VALUE)
-      throw new Error(`expected ${PER_VALUE} results`);
-  }
-  return median(samples) * 1000;
-}
-
-interface Figures {
-  size: number;
-  load: number;
-  storeRaw: number;
-  storeDecoded: number;
-  http: number;
-  client: number;
-  floor: number;
-}
-
-async function run(size: number): Promise<Figures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-bench-'));
-  try {
-    const db = openDatabase(dataDir);
-    const store = new Store(db, { clock: new FixedClock(new Date('2026-12-28T12:00:00Z')) });
-    const docs = Array.from({ length: size }, (_, i) => ({ data: appointment(i) }));
-    const started = performance.now();
-    store.as(ADMIN).setMany('appointments', docs);
-    const load = (performance.now() - started) / 1000;
-
-    // The floor: the same documents in a plain table with one index on the queried column.
-    db.exec('CREATE TABLE plain (id TEXT PRIMARY KEY, barbeariaId TEXT NOT NULL, data TEXT NOT NULL)');
-    db.exec('CREATE INDEX plain_barbearia ON plain (barbeariaId, id)');
-    const insert = db.prepare('INSERT INTO plain (id, barbeariaId, data) VALUES (?, ?, ?)');
-    db.transaction(() => {
-      for (const row of db
-        .prepare<[], { id: string; data: string }>('SELECT id, data FROM documents')
-        .all()) {
-        insert.run(row.id, (JSON.parse(row.data) as { barbeariaId: string }).barbeariaId, row.data);
-      }
-    })();
-    db.exec('ANALYZE');
-    const floorQuery = db.prepare<[string], { id: string; data: string }>(
-      'SELECT id, data FROM plain WHERE barbeariaId = ? ORDER BY id',
-    );
-    const values = size / PER_VALUE;
-    const spec = (value: string) => ({
-      collection: 'appointments',
-      where: [{ field: 'barbeariaId', value }],
-    });
-
-    const floor = await measure(IN_PROCESS_RUNS, values, (value) => floorQuery.all(value));
-    const storeRaw = await measure(IN_PROCESS_RUNS, values, (value) => store.query(ADMIN, spec(value)));
-    const storeDecoded = await measure(IN_PROCESS_RUNS, values, (value) =>
-      store.query(ADMIN, spec(value)).map((doc) => doc.data()),
-    );
-    db.close();
-
-    const backend = await startBackend({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      seed: false,
-      authorize: allowAll,
-    });
-    try {
-      // The API itself, over one kept-alive connection: Node's fetch adds a few hundred µs of its own.
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const post = (body: string) =>
-        new Promise<{ docs: unknown[] }>((resolve, reject) => {
-          const req = http.request(
-            `${backend.url}/v1/query`,
-            { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
-            (res) => {
-              let text = '';
-              res.setEncoding('utf8');
-              res.on('data', (chunk: string) => (text += chunk));
-              res.on('end', () => resolve(JSON.parse(text) as { docs: unknown[] }));
-            },
-          );
-          req.on('error', reject);
-          req.end(body);
-        });
-      const httpMedian = await measure(
-        HTTP_RUNS,
-        values,
-        async (value) => (await post(JSON.stringify(spec(value)))).docs,
-      );
-      agent.destroy();
-      // The app's client: fetch, then every document decoded.
-      const transport = new LocalTransport({ baseUrl: backend.url });
-      const socket = new LocalSocket(transport);
-      const client = new LocalDocumentStore(
-        transport,
-        socket,
-        new FixedClock(new Date()),
-        new MemoryLogger(),
-      );
-      const clientMedian = await measure(HTTP_RUNS, values, async (value) =>
-        (await client.query(spec(value))).docs.map((doc) => doc.data()),
-      );
-      socket.close();
-      return { size, load, storeRaw, storeDecoded, http: httpMedian, client: clientMedian, floor };
-    } finally {
-      await backend.close();
-    }
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-const results: Figures[] = [];
-for (const size of SIZES) {
-  results.push(await run(size));
-  const r = results[results.length - 1];
-  console.log(`loaded ${r.size} documents in one commit: ${r.load.toFixed(1)} s`);
-}
-
-const us = (value: number) => `${value.toFixed(1).padStart(8)} µs`;
-console.log('\nMedian latency of an equality query returning 5 documents');
-console.log('(a) raw rows and decoded; (b) node:http keep-alive and the app client (fetch + decode)');
-console.log('documents  (a) store   (a) +decode  (b) HTTP    (b) client   (c) SQLite floor   (a)/(c)');
-for (const r of results) {
-  console.log(
-    `${String(r.size).padStart(9)}  ${us(r.storeRaw)} ${us(r.storeDecoded)}  ${us(r.http)} ${us(r.client)}  ${us(r.floor)}       ${(r.storeRaw / r.floor).toFixed(2)}×`,
-  );
-}
-const [small, large] = results;
-console.log(
-  `\n(a) at ${large.size} vs ${small.size}: ${(large.storeRaw / small.storeRaw).toFixed(2)}× (target ≤ 2×); ` +
-    `(a)/(c) at ${large.size}: ${(large.storeRaw / large.floor).toFixed(2)}× (target ≤ 3×)`,
-);
-
-// ── Three filters on a shared day ────────────────────────────────────────────────────────────
-
-const DAY_SLOTS = Array.from(
+const BIG = QUICK ? 5_000 : Number(process.env.STORE_BENCH_SIZE ?? 1_000_000);
+const SIZES = [1_000, BIG];
+const BASELINE = process.env.STORE_BENCH_BASELINE;
+/** Timed runs of each query (a tenth more warm up first); the quick mode checks every run it makes. */
+const RUNS = QUICK ? 20 : 400;
+const LOAD_RUNS = QUICK ? 10 : 200;
+/** Runs whose answers are checked against the history (all of them in the quick mode). */
+const CHECKED = QUICK ? Infinity : 40;
+const SLOTS = Array.from(
   { length: 29 },
   (_, i) => `${String(8 + Math.floor(i / 2)).padStart(2, '0')}:${i % 2 ? '30' : '00'}`,
 );
-const SHOPS = QUICK ? 200 : 2_000;
-const SHARING = QUICK ? [1, 10, 200] : [1, 100, 2_000];
-const DAY_RUNS = QUICK ? 200 : 5_000;
+const FIRST_DAY = DateUtil.calendarDate(2023, 1, 1);
+const ACCOUNT = { email: 'bench@x.com', password: 'senha-123' };
 
-/**
- * Median µs of the slot query for a random barbershop and slot, with its filters in both orders.
- * The 2 000 barbershops are fully booked on one day each, shared by `sharing` of them: the store
- * holds the same documents whatever the sharing, so only the sharing differs between runs.
- */
-function sharedDay(sharing: number): { natural: number; dayFirst: number } {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-bench-'));
-  const dayOf = (shop: number) => {
-    const offset = Math.floor(shop / sharing);
-    return `${String((offset % 28) + 1).padStart(2, '0')}/${String((Math.floor(offset / 28) % 12) + 1).padStart(2, '0')}/${2027 + Math.floor(offset / 336)}`;
+const dateUtil = DateUtil.forApp({ logger: new MemoryLogger() });
+const dayText = (offset: number): string => dateUtil.formatDate(DateUtil.addDays(FIRST_DAY, offset));
+const shopId = (n: number) => `barbearia-${String(n).padStart(3, '0')}`;
+
+/** A chain's history: `shops` barbershops, every day of `days` with 1 to 8 bookings each. */
+interface History {
+  shops: number;
+  days: number;
+  /** Booked times by barbershop and day. */
+  booked: Map<string, string[]>;
+}
+
+/** The shape of a history of about `size` appointments: 200 barbershops once it is big, 8 before. */
+function shapeOf(size: number): { shops: number; days: number } {
+  const shops = size >= 100_000 ? 200 : 8;
+  return { shops, days: Math.max(1, Math.round(size / (shops * 4.5))) };
+}
+
+function seedHistory(tb: TestBackend, size: number): History {
+  const random = seededRandom(size);
+  const { shops, days } = shapeOf(size);
+  const createdAt = Timestamp.fromDate(FIRST_DAY);
+  const booked = new Map<string, string[]>();
+  const batch: Array<{ data: DocumentData }> = [];
+  const flush = () => {
+    const ids = tb.admin.setMany('appointments', batch);
+    tb.admin.setMany(
+      'appointment_locks',
+      batch.map(({ data }, i) => ({
+        id: appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
+        data: {
+          appointmentId: ids[i],
+          barbeariaId: data.barbeariaId,
+          date: data.date,
+          time: data.time,
+          createdAt,
+        },
+      })),
+    );
+    batch.length = 0;
   };
-  try {
-    const db = openDatabase(dataDir);
-    const store = new Store(db, { clock: new FixedClock(new Date('2026-12-28T12:00:00Z')) });
-    const docs: Array<{ data: DocumentData }> = [];
-    for (let shop = 0; shop < SHOPS; shop++) {
-      const day = dayOf(shop);
-      for (const time of DAY_SLOTS) {
-        docs.push({
+  let n = 0;
+  for (let day = 0; day < days; day++) {
+    const date = dayText(day);
+    for (let shop = 0; shop < shops; shop++) {
+      const barbeariaId = shopId(shop);
+      const times = new Set<string>();
+      const count = 1 + random(8);
+      while (times.size < count) times.add(SLOTS[random(SLOTS.length)]);
+      booked.set(`${barbeariaId} ${date}`, [...times]);
+      for (const time of times) {
+        const client = n++ % 500;
+        batch.push({
           data: {
-            ...appointment(docs.length),
-            barbeariaId: `s${shop}`,
-            date: day,
-            data: day,
+            usuario: `cliente${client}@x.com`,
+            clienteEmail: `cliente${client}@x.com`,
+            clienteNome: `Cliente ${client}`,
+            clienteNomeCompleto: `Cliente ${client}`,
+            clienteId: `uid-${client}`,
+            servico: 'Corte',
+            date,
+            data: date,
             time,
             horario: time,
+            barbeariaId,
+            barbeariaNome: `Navalha ${shop}`,
+            status: 'agendado',
+            createdAt,
+            updatedAt: createdAt,
           },
         });
       }
+      if (batch.length >= 5_000) flush();
     }
-    store.as(ADMIN).setMany('appointments', docs);
-    const time = (
-      order: (shop: string, day: string, slot: string) => Array<{ field: string; value: string }>,
-    ) => {
+  }
+  flush();
+  // A block in about one barbershop day out of ten.
+  const blocks = Array.from({ length: Math.ceil((shops * days) / 10) }, () => ({
+    data: {
+      barbeariaId: shopId(random(shops)),
+      date: dayText(random(days)),
+      time: SLOTS[random(SLOTS.length)],
+    },
+  }));
+  for (let i = 0; i < blocks.length; i += 5_000)
+    tb.admin.setMany('bloqueios_admin', blocks.slice(i, i + 5_000));
+  tb.admin.setMany(
+    'barbearias',
+    Array.from({ length: shops }, (_, i) => ({
+      id: shopId(i),
+      data: { name: `Navalha ${i}`, createdAt: ServerTimestamp.instance },
+    })),
+  );
+  return { shops, days, booked };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** fetch over node:http with kept-alive connections (Node's own fetch adds ms of its own per request). */
+function nodeHttpFetch(agent: http.Agent): typeof fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const request = http.request(
+        String(input),
+        { method: init?.method, headers: init?.headers as Record<string, string>, agent },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () =>
+            resolve(new Response(text === '' ? null : text, { status: response.statusCode })),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(init?.body as string | undefined);
+    });
+}
+
+/** The backend of `checkout` on the data folder, in a child process; resolves once it listens. */
+function serve(checkout: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'backend', 'main.ts')], {
+    cwd: checkout,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      output += chunk;
+      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
+      if (url) resolve({ url, child });
+    });
+    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+interface Figures {
+  two: number;
+  three: number;
+  load: number;
+}
+
+/** Medians in µs of each query against the backend at `url`, every checked answer as the history has it. */
+async function measure(url: string, history: History, oracle: AdminQuery): Promise<Figures> {
+  const random = seededRandom(7);
+  const agent = new http.Agent({ keepAlive: true });
+  const app = createLocalApp({
+    baseUrl: url,
+    WebSocket: TestWebSocket,
+    preferences: new MemoryPreferences(),
+    logger: new MemoryLogger(),
+    fetch: nodeHttpFetch(agent),
+  });
+  try {
+    await app.auth.signInWithEmailAndPassword(ACCOUNT.email, ACCOUNT.password);
+    const helper = FirestoreHelper.forApp(app);
+    const pickDay = () => ({ shop: shopId(random(history.shops)), day: dayText(random(history.days)) });
+    const timed = async (runs: number, call: (i: number) => Promise<void>) => {
       const samples: number[] = [];
-      for (let i = 0; i < DAY_RUNS + DAY_RUNS / 10; i++) {
-        const shop = Math.floor(Math.random() * SHOPS);
-        const slot = DAY_SLOTS[Math.floor(Math.random() * DAY_SLOTS.length)];
-        const where = order(`s${shop}`, dayOf(shop), slot);
+      for (let i = 0; i < runs + runs / 10; i++) {
         const started = performance.now();
-        const found = store.query(ADMIN, { collection: 'appointments', where });
-        const elapsed = performance.now() - started;
-        if (i >= DAY_RUNS / 10) samples.push(elapsed);
-        if (found.length !== 1) throw new Error(`expected one appointment, got ${found.length}`);
+        await call(i);
+        if (i >= runs / 10) samples.push((performance.now() - started) * 1000);
       }
-      return median(samples) * 1000;
+      return median(samples);
     };
-    const natural = time((shop, day, slot) => [
-      { field: 'barbeariaId', value: shop },
-      { field: 'date', value: day },
-      { field: 'time', value: slot },
-    ]);
-    const dayFirst = time((shop, day, slot) => [
-      { field: 'date', value: day },
-      { field: 'time', value: slot },
-      { field: 'barbeariaId', value: shop },
-    ]);
-    db.close();
-    return { natural, dayFirst };
+    const fail = (what: string, got: unknown, expected: unknown) => {
+      throw new Error(`${what}: got ${JSON.stringify(got)}, expected ${JSON.stringify(expected)}`);
+    };
+
+    const two = await timed(RUNS, async (i) => {
+      const { shop, day } = pickDay();
+      const snapshot = await app.store.query({
+        collection: 'appointment_locks',
+        where: [
+          { field: 'barbeariaId', value: shop },
+          { field: 'date', value: day },
+        ],
+      });
+      if (i >= CHECKED) return;
+      const got = snapshot.docs.map((doc) => doc.data()!.time as string).sort();
+      const expected = [...(history.booked.get(`${shop} ${day}`) ?? [])].sort();
+      if (JSON.stringify(got) !== JSON.stringify(expected)) fail(`locks of ${shop} on ${day}`, got, expected);
+    });
+    const three = await timed(RUNS, async (i) => {
+      const { shop, day } = pickDay();
+      const time = SLOTS[random(SLOTS.length)];
+      const snapshot = await app.store.query({
+        collection: 'appointment_locks',
+        where: [
+          { field: 'barbeariaId', value: shop },
+          { field: 'date', value: day },
+          { field: 'time', value: time },
+        ],
+      });
+      if (i >= CHECKED) return;
+      const expected = history.booked.get(`${shop} ${day}`)?.includes(time) ? 1 : 0;
+      if (snapshot.docs.length !== expected)
+        fail(`lock of ${shop} on ${day} at ${time}`, snapshot.docs.length, expected);
+    });
+    const load = await timed(LOAD_RUNS, async (i) => {
+      const { shop, day } = pickDay();
+      const slots = [
+        ...(await helper.getOccupiedTimesForDate(shop, day)),
+        ...(await helper.getBlockedTimes(shop, day)),
+      ];
+      if (i >= CHECKED) return;
+      const expected = [
+        ...occupiedTimesFromAppointments(oracle, shop, day).times,
+        ...oracle({
+          collection: 'bloqueios_admin',
+          where: [
+            { field: 'barbeariaId', value: shop },
+            { field: 'date', value: day },
+          ],
+        }).map(({ data }) => String(data.time)),
+      ];
+      if (JSON.stringify(slots) !== JSON.stringify(expected))
+        fail(`slot list of ${shop} on ${day}`, slots, expected);
+    });
+    return { two, three, load };
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
+    agent.destroy();
   }
 }
 
-const shared = SHARING.map((n) => ({ n, ...sharedDay(n) }));
-console.log(
-  `\nMedian latency of the three-filter slot query (one match), ${SHOPS} barbershops fully booked on one day each,` +
-    ' that day shared by N of them',
-);
-console.log('N barbershops  documents on the day   barbershop first   day first');
-for (const r of shared) {
+/** The two-filter query on the appointments, in process: their ids are random, so nothing groups them. */
+function appointmentsInProcess(db: Db, history: History, StoreClass: typeof Store = Store): number {
+  const random = seededRandom(9);
+  const store = new StoreClass(db).as(ADMIN);
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS * 5; i++) {
+    const shop = shopId(random(history.shops));
+    const day = dayText(random(history.days));
+    const started = performance.now();
+    const found = store.query({
+      collection: 'appointments',
+      where: [
+        { field: 'barbeariaId', value: shop },
+        { field: 'date', value: day },
+      ],
+    });
+    samples.push((performance.now() - started) * 1000);
+    const expected = history.booked.get(`${shop} ${day}`)?.length ?? 0;
+    if (found.length !== expected)
+      throw new Error(`appointments of ${shop} on ${day}: ${found.length} of ${expected}`);
+  }
+  return median(samples);
+}
+
+interface Row {
+  size: number;
+  seedS: number;
+  ours: Figures;
+  baseline?: Figures;
+  inProcess: number;
+  baselineInProcess?: number;
+}
+
+async function run(size: number): Promise<Row> {
+  const tb = await startTestBackend();
+  let oracleDb: Db | undefined;
+  const children: ChildProcess[] = [];
+  try {
+    const seeding = performance.now();
+    const history = seedHistory(tb, size);
+    const seedS = (performance.now() - seeding) / 1000;
+    await tb
+      .newApp({ makeDefault: false })
+      .auth.createUserWithEmailAndPassword(ACCOUNT.email, ACCOUNT.password);
+    await tb.backend.close();
+    oracleDb = openDatabase(tb.dataDir);
+    const adminStore = new Store(oracleDb).as(ADMIN);
+    const oracle: AdminQuery = (spec) => adminStore.query(spec);
+    const inProcess = appointmentsInProcess(oracleDb, history);
+    // The other checkout's store, on the same file (its layout is the same).
+    const baselineInProcess = BASELINE
+      ? appointmentsInProcess(
+          oracleDb,
+          history,
+          ((await import(path.resolve(BASELINE, 'backend', 'store.ts'))) as { Store: typeof Store }).Store,
+        )
+      : undefined;
+    const figures = async (checkout: string) => {
+      const server = await serve(checkout, tb.dataDir);
+      children.push(server.child);
+      try {
+        return await measure(server.url, history, oracle);
+      } finally {
+        await stop(server.child);
+      }
+    };
+    const ours = await figures(path.join(import.meta.dirname, '..'));
+    const baseline = BASELINE ? await figures(path.resolve(BASELINE)) : undefined;
+    return { size, seedS, ours, baseline, inProcess, baselineInProcess };
+  } finally {
+    for (const child of children) await stop(child);
+    oracleDb?.close();
+    fs.rmSync(tb.dataDir, { recursive: true, force: true });
+  }
+}
+
+const rows: Row[] = [];
+for (const size of SIZES) {
+  const row = await run(size);
+  const { shops, days } = shapeOf(size);
   console.log(
-    `${String(r.n).padStart(13)}  ${String(r.n * DAY_SLOTS.length).padStart(19)}   ${us(r.natural)}       ${us(r.dayFirst)}`,
+    `seeded ${size} appointments (${shops} barbershops × ${days} days) in ${row.seedS.toFixed(1)} s`,
+  );
+  rows.push(row);
+}
+if (QUICK) {
+  console.log('quick run: every answer as the history has it');
+} else {
+  const [small, big] = rows;
+  const us = (value: number) => `${value.toFixed(0).padStart(7)} µs`;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`.padStart(7);
+  const kinds: Array<[keyof Figures, string]> = [
+    ['two', 'two filters (locks of a day)'],
+    ['three', 'three filters (a slot lock)'],
+    ['load', 'slot load (occupied + blocked)'],
+  ];
+  console.log(`\nMedian over HTTP, server in its own process; ${big.size} vs ${small.size} appointments`);
+  console.log(
+    `query                            ${String(small.size).padStart(10)} ${String(big.size).padStart(10)}   ratio` +
+      (BASELINE ? `   baseline ${small.size} / ${big.size} / ratio` : ''),
+  );
+  for (const [kind, label] of kinds) {
+    const base =
+      small.baseline && big.baseline
+        ? `   ${us(small.baseline[kind])} ${us(big.baseline[kind])} ${ratio(big.baseline[kind], small.baseline[kind])}`
+        : '';
+    console.log(
+      `${label.padEnd(32)} ${us(small.ours[kind])} ${us(big.ours[kind])} ${ratio(big.ours[kind], small.ours[kind])}${base}`,
+    );
+  }
+  console.log(
+    `\nappointments (barbershop, day) in process, random ids: ${us(small.inProcess)} → ${us(big.inProcess)}` +
+      ` (${ratio(big.inProcess, small.inProcess)})` +
+      (small.baselineInProcess !== undefined && big.baselineInProcess !== undefined
+        ? `; baseline ${us(small.baselineInProcess)} → ${us(big.baselineInProcess)} (${ratio(big.baselineInProcess, small.baselineInProcess)})`
+        : ''),
   );
 }
-const one = shared[0];
-const most = shared[shared.length - 1];
-console.log(
-  `${most.n} vs ${one.n} barbershops on the day: ${(most.natural / one.natural).toFixed(2)}× barbershop first, ` +
-    `${(most.dayFirst / one.dayFirst).toFixed(2)}× day first (target ≤ 2× in either order)`,
-);

@@ -15,7 +15,15 @@ import {
 import type { Logger } from '../logger';
 import { PlatformError, type DocumentData } from '../types';
 import type { LocalSocket, LocalTransport } from './transport';
-import { decodeFields, encodeFields, encodeValue, generateId, type WireFields, type WireValue } from './wire';
+import {
+  compareDocumentIds,
+  decodeFields,
+  encodeFields,
+  encodeValue,
+  generateId,
+  type WireFields,
+  type WireValue,
+} from './wire';
 
 interface WireDocument {
   id: string;
@@ -68,6 +76,45 @@ interface Subscription {
   readonly query: WireQuery;
   readonly onNext: (snapshot: QuerySnapshot) => void;
   readonly onError?: (error: Error) => void;
+  /** The result as last received, by id in document-id order: what the server's changes apply to. */
+  docs: Map<string, Snapshot> | null;
+}
+
+type WireChange =
+  { type: 'added' | 'modified'; id: string; data: WireFields } | { type: 'removed'; id: string };
+
+/**
+ * The result after the server's changes to it. Every change names a document of the result
+ * (added or modified) or one that left it, so the new result is exactly the old one with them
+ * applied, kept in document-id order.
+ */
+function applyChanges(before: Map<string, Snapshot>, changes: unknown): Map<string, Snapshot> {
+  if (!Array.isArray(changes)) throw new PlatformError('internal', 'Malformed live query changes');
+  const after = new Map(before);
+  let added = false;
+  for (const change of changes as WireChange[]) {
+    const id = change?.id;
+    if (typeof id !== 'string') throw new PlatformError('internal', 'Malformed live query change');
+    if (change.type === 'removed') {
+      after.delete(id);
+    } else if (change.type === 'added' || change.type === 'modified') {
+      if (typeof change.data !== 'object' || change.data === null) {
+        throw new PlatformError('internal', 'Malformed live query change');
+      }
+      added ||= !after.has(id);
+      after.set(id, new Snapshot(id, change.data));
+    } else {
+      throw new PlatformError('internal', 'Malformed live query change');
+    }
+  }
+  // A modified document keeps its place; added ones are put in theirs.
+  if (!added) return after;
+  return new Map([...after].sort(([a], [b]) => compareDocumentIds(a, b)));
+}
+
+function resultSnapshot(docs: Map<string, Snapshot>): QuerySnapshot {
+  const list = [...docs.values()];
+  return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -154,12 +201,12 @@ export class LocalDocumentStore implements DocumentStore {
       return () => {};
     }
     const id = String(++this.nextSubscription);
-    const sub: Subscription = { id, query, onNext, onError };
+    const sub: Subscription = { id, query, onNext, onError, docs: null };
     this.subscriptions.set(id, sub);
     this.wireSocket();
     this.releaseSocket ??= this.socket.retain();
     // When not connected yet, the open handler sends every subscription.
-    if (this.socket.connected) this.socket.send({ type: 'subscribe', id, query });
+    if (this.socket.connected) this.socket.send({ type: 'subscribe', id, query, changes: true });
     return () => {
       if (this.subscriptions.get(id) !== sub) return;
       this.subscriptions.delete(id);
@@ -181,6 +228,21 @@ export class LocalDocumentStore implements DocumentStore {
         this.fail(sub, error as Error);
         return;
       }
+      sub.docs = new Map(snapshot.docs.map((doc) => [doc.id, doc as Snapshot]));
+      deliverToListener(this.logger, () => sub.onNext(snapshot));
+    });
+    this.socket.on('changes', (message) => {
+      const sub = this.subscriptions.get(String(message.id));
+      if (!sub) return;
+      let snapshot: QuerySnapshot;
+      try {
+        if (!sub.docs) throw new PlatformError('internal', 'Live query changes before its first result');
+        sub.docs = applyChanges(sub.docs, message.changes);
+        snapshot = resultSnapshot(sub.docs);
+      } catch (error) {
+        this.fail(sub, error as Error);
+        return;
+      }
       deliverToListener(this.logger, () => sub.onNext(snapshot));
     });
     this.socket.on('query-error', (message) => {
@@ -198,7 +260,9 @@ export class LocalDocumentStore implements DocumentStore {
     // After a (re)connect the server knows no subscription: send them all; each answers with its current result.
     this.socket.onOpen(() => {
       for (const sub of this.subscriptions.values()) {
-        this.socket.send({ type: 'subscribe', id: sub.id, query: sub.query });
+        // Its first answer is a whole snapshot again.
+        sub.docs = null;
+        this.socket.send({ type: 'subscribe', id: sub.id, query: sub.query, changes: true });
       }
     });
   }

@@ -271,3 +271,21 @@ export function checkPathSegment(value: unknown, what: 'collection' | 'document 
   if (value === '.' || value === '..') throw invalid(`The ${what} must not be "." or ".."`);
   return value;
 }
+
+/**
+ * Order of document ids as the local backend lists them (their UTF-8 bytes, as SQLite compares
+ * text), for ids held in JavaScript's UTF-16.
+ */
+export function compareDocumentIds(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    // UTF-16 puts surrogates (characters past U+FFFF) below U+E000..U+FFFF; UTF-8 after them.
+    if (x >= 0xd800) x += x < 0xe000 ? 0x2000 : -0x800;
+    if (y >= 0xd800) y += y < 0xe000 ? 0x2000 : -0x800;
+    return x - y;
+  }
+  return a.length - b.length;
+}

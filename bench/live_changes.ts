@@ -5,7 +5,7 @@
 // modifies, adds and removes one document of each result at a time. After every change both
 // results are checked against a fresh query.
 //   npx tsx bench/live_changes.ts --quick     a few changes: checks results, not sizes
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { LocalSocket, LocalTransport } from '../src/platform/local/transport';
 import { MemoryLogger } from '../src/platform/logger';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { TestWebSocket } from '../src/test/backend';
+import { startServerProcess } from './server_process';
 
 const QUICK = process.argv.includes('--quick');
 const SIZES = [10, 1_000];
@@ -45,25 +46,9 @@ class CountingWebSocket extends TestWebSocket {
   }
 }
 
-function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '..', 'backend', 'main.ts')],
-    {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
-  });
+async function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const server = startServerProcess(path.join(import.meta.dirname, '..'), dataDir);
+  return { url: await server.url, child: server.child };
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {

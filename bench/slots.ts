@@ -8,7 +8,7 @@
 // process of its own, as a server does for a phone.
 //   npx tsx bench/slots.ts
 //   npx tsx bench/slots.ts --quick    2 000 appointments, a few loads: the slot lists checked
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -25,8 +25,9 @@ import { seededRandom } from './random';
 import { ADMIN } from '../backend/caller';
 import { openDatabase, type Db } from '../backend/db';
 import { Store } from '../backend/store';
-import { appointmentLockId } from '../src/document_ids';
 import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
+import { storeBooked } from './booked';
+import { startServerProcess } from './server_process';
 
 const QUICK = process.argv.includes('--quick');
 const SIZES = QUICK ? [100, 2_000] : [100, 100_000];
@@ -103,21 +104,7 @@ function seedHistory(tb: TestBackend, count: number): History {
   };
   /** The batch's appointments, each with the lock of its slot, as the booking writes them. */
   const flushBooked = () => {
-    const ids = tb.admin.setMany('appointments', batch);
-    tb.admin.setMany(
-      'appointment_locks',
-      batch.map(({ data }, i) => ({
-        id: appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
-        data: {
-          appointmentId: ids[i],
-          barbeariaId: data.barbeariaId,
-          date: data.date,
-          time: data.time,
-          createdAt,
-        },
-      })),
-    );
-    batch.length = 0;
+    storeBooked(tb, batch, createdAt);
   };
   while (taken.size < count) {
     const barbearia = barbeariaId(random(BARBEARIAS));
@@ -285,22 +272,9 @@ function nodeHttpFetch(agent: http.Agent): typeof fetch {
 }
 
 /** The backend on the seeded data folder, in a child process; resolves with its URL once it listens. */
-function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const main = path.join(import.meta.dirname, '..', 'backend', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
-  });
+async function serve(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const server = startServerProcess(path.join(import.meta.dirname, '..'), dataDir);
+  return { url: await server.url, child: server.child };
 }
 
 /** A client of the backend whose every HTTP request waits `delayMs` first; signed in. */

@@ -15,14 +15,13 @@
 //   STORE_BENCH_BASELINE=<checkout> npx tsx …           also serves each history from another
 //                                                       checkout's backend, one after the other in
 //                                                       this run, and prints its figures beside
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { ADMIN } from '../backend/caller';
 import { openDatabase, type Db } from '../backend/db';
 import { Store } from '../backend/store';
-import { appointmentLockId } from '../src/document_ids';
 import { createLocalApp } from '../src/platform/local/index';
 import { MemoryLogger } from '../src/platform/logger';
 import { MemoryPreferences } from '../src/platform/preferences';
@@ -32,6 +31,8 @@ import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { startTestBackend, TestWebSocket, type TestBackend } from '../src/test/backend';
 import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
 import { seededRandom } from './random';
+import { storeBooked } from './booked';
+import { startServerProcess } from './server_process';
 
 const QUICK = process.argv.includes('--quick');
 const BIG = QUICK ? 5_000 : Number(process.env.STORE_BENCH_SIZE ?? 1_000_000);
@@ -74,21 +75,7 @@ function seedHistory(tb: TestBackend, size: number): History {
   const booked = new Map<string, string[]>();
   const batch: Array<{ data: DocumentData }> = [];
   const flush = () => {
-    const ids = tb.admin.setMany('appointments', batch);
-    tb.admin.setMany(
-      'appointment_locks',
-      batch.map(({ data }, i) => ({
-        id: appointmentLockId(data.barbeariaId as string, data.date as string, data.time as string),
-        data: {
-          appointmentId: ids[i],
-          barbeariaId: data.barbeariaId,
-          date: data.date,
-          time: data.time,
-          createdAt,
-        },
-      })),
-    );
-    batch.length = 0;
+    storeBooked(tb, batch, createdAt);
   };
   let n = 0;
   for (let day = 0; day < days; day++) {
@@ -173,22 +160,9 @@ function nodeHttpFetch(agent: http.Agent): typeof fetch {
 }
 
 /** The backend of `checkout` on the data folder, in a child process; resolves once it listens. */
-function serve(checkout: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(checkout, 'backend', 'main.ts')], {
-    cwd: checkout,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      output += chunk;
-      const url = /open (http:\/\/\S+?)\/ /.exec(output)?.[1];
-      if (url) resolve({ url, child });
-    });
-    child.once('exit', (code) => reject(new Error(`The backend exited with ${code}: ${output}`)));
-  });
+async function serve(checkout: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const server = startServerProcess(checkout, dataDir);
+  return { url: await server.url, child: server.child };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

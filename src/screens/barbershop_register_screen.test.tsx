@@ -142,7 +142,9 @@ describe('BarbershopRegisterScreen view', () => {
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Confirmar' }));
     expect(button).toHaveProperty('disabled', true);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
-    expect(within(button).getByRole('progressbar', { name: 'Cadastrando' })).toBeTruthy();
+    expect(
+      await within(button).findByRole('progressbar', { name: 'Cadastrando' }, { timeout: 5000 }),
+    ).toBeTruthy();
     expect(within(button).queryByText('Cadastrar Barbearia')).toBeNull();
     // The fields stay editable meanwhile.
     expect(screen.getByLabelText('Nome de Exibição do Admin *')).toHaveProperty('disabled', false);

@@ -2,6 +2,7 @@
 // benchmarks: started on a data folder, on a free port of 127.0.0.1, from this tree or another.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 export interface ServerProcess {
@@ -65,4 +66,34 @@ export function cpuMs(pid: number): number {
 export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/**
+ * fetch over node:http with kept-alive connections. Node's own fetch costs about 2 ms more per
+ * request on these machines, in the client's process; a phone's WebView does not add that to the
+ * backend's work.
+ */
+export function nodeHttpFetch(agent: http.Agent): typeof fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const request = http.request(
+        String(input),
+        {
+          method: init?.method,
+          headers: init?.headers as Record<string, string>,
+          agent,
+          signal: init?.signal ?? undefined,
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () =>
+            resolve(new Response(text === '' ? null : text, { status: response.statusCode })),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(init?.body as string | undefined);
+    });
 }

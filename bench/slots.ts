@@ -27,7 +27,7 @@ import { openDatabase, type Db } from '../backend/db';
 import { Store } from '../backend/store';
 import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
 import { storeBooked } from './booked';
-import { startServerProcess } from './server_process';
+import { nodeHttpFetch, startServerProcess } from './server_process';
 
 const QUICK = process.argv.includes('--quick');
 const SIZES = QUICK ? [100, 2_000] : [100, 100_000];
@@ -239,36 +239,6 @@ async function measure(counting: CountingStore, loads: Load[], run: SlotLoad): P
     documents: median(documents),
     maxBeyond,
   };
-}
-
-/**
- * fetch over node:http with kept-alive connections. Node's own fetch costs about 2 ms more per
- * request on these machines, in the process that also runs the backend; a phone's WebView does not
- * add that to the backend's work.
- */
-function nodeHttpFetch(agent: http.Agent): typeof fetch {
-  return (input, init) =>
-    new Promise<Response>((resolve, reject) => {
-      const request = http.request(
-        String(input),
-        {
-          method: init?.method,
-          headers: init?.headers as Record<string, string>,
-          agent,
-          signal: init?.signal ?? undefined,
-        },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () =>
-            resolve(new Response(text === '' ? null : text, { status: response.statusCode })),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(init?.body as string | undefined);
-    });
 }
 
 /** The backend on the seeded data folder, in a child process; resolves with its URL once it listens. */

@@ -32,7 +32,7 @@ import { startTestBackend, TestWebSocket, type TestBackend } from '../src/test/b
 import { occupiedTimesFromAppointments, type AdminQuery } from '../src/test/occupancy_oracle';
 import { seededRandom } from './random';
 import { storeBooked } from './booked';
-import { startServerProcess } from './server_process';
+import { nodeHttpFetch, startServerProcess } from './server_process';
 
 const QUICK = process.argv.includes('--quick');
 const BIG = QUICK ? 5_000 : Number(process.env.STORE_BENCH_SIZE ?? 1_000_000);
@@ -136,27 +136,6 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-/** fetch over node:http with kept-alive connections (Node's own fetch adds ms of its own per request). */
-function nodeHttpFetch(agent: http.Agent): typeof fetch {
-  return (input, init) =>
-    new Promise<Response>((resolve, reject) => {
-      const request = http.request(
-        String(input),
-        { method: init?.method, headers: init?.headers as Record<string, string>, agent },
-        (response) => {
-          let text = '';
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => (text += chunk));
-          response.on('end', () =>
-            resolve(new Response(text === '' ? null : text, { status: response.statusCode })),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(init?.body as string | undefined);
-    });
 }
 
 /** The backend of `checkout` on the data folder, in a child process; resolves once it listens. */

@@ -1,15 +1,11 @@
 // What one customer's page receives of another's booking: the slot shows as taken, and nothing of
 // who took it (address, name) reaches the page, in any HTTP response or socket message.
-import { WebSocket as NodeWebSocket } from 'ws';
-import { createLocalApp } from '../src/platform/local/index';
-import { MemoryLogger } from '../src/platform/logger';
-import { MemoryPreferences } from '../src/platform/preferences';
 import { FirestoreHelper } from '../src/screens/firestore_helper';
 import { chooseShop, freeSlotsOn } from './booking_steps';
+import { otherDevice, PASSWORD } from './customers';
 import { test, expect } from './fixtures';
-import { recordReceived } from './received';
+import { expectSlotTakenAndNothingOfA, recordReceived } from './received';
 
-const PASSWORD = 'Segredo123';
 const unique = (prefix: string) =>
   `${prefix}.${test.info().workerIndex}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@exemplo.com`;
 
@@ -41,12 +37,7 @@ test('after A books, B sees the slot taken and receives nothing of A', async ({ 
   await expect(page.getByText('Nenhum agendamento encontrado')).toBeVisible();
 
   // A, on a device of its own with the app's booking service, under a profile with its name.
-  const device = createLocalApp({
-    baseUrl: server.url,
-    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
-    preferences: new MemoryPreferences(),
-    logger: new MemoryLogger(false),
-  });
+  const device = otherDevice(server);
   let appointmentId: string;
   try {
     const uid = (await device.auth.signInWithEmailAndPassword(a, PASSWORD)).user!.uid;
@@ -63,27 +54,10 @@ test('after A books, B sees the slot taken and receives nothing of A', async ({ 
     await device.close();
   }
 
-  // B's list still shows nothing; back on the booking screen the day, loaded again, has the slot taken.
-  await expect(page.getByText('Nenhum agendamento encontrado')).toBeVisible();
-  await page.getByRole('button', { name: 'Voltar' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Meus Agendamentos' })).toBeHidden();
-  await freeSlotsOn(page, otherDay);
-  const free = await freeSlotsOn(page, day);
-  expect(free.length).toBeGreaterThan(0);
-  expect(free).not.toContain(slot);
-  // And its list, opened again, reads its own appointments only.
-  await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
-  await expect(page.getByText('Nenhum agendamento encontrado')).toBeVisible();
-
-  const texts = await received.texts();
-  const all = texts.join('\n');
-  // The recorder saw the socket and the slot load: B's own address, and the lock naming A's booking.
-  expect(all).toContain(b);
-  expect(all).toContain(appointmentId);
-  for (const secret of [a, aName, a.split('@')[0]]) {
-    expect(
-      texts.filter((text) => text.includes(secret)),
-      secret,
-    ).toEqual([]);
-  }
+  await expectSlotTakenAndNothingOfA(
+    page,
+    received,
+    { day, otherDay, slot, b, appointmentId },
+    { email: a, name: aName },
+  );
 });

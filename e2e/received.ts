@@ -1,7 +1,8 @@
 // Everything a page receives, as text: the body of every HTTP response, every WebSocket frame, and
 // what the page's own scripts read from streaming XHR and fetch responses (the Firestore SDK's
 // channel streams into one long response, which the browser's response event cannot give whole).
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { freeSlotsOn } from './booking_steps';
 
 declare global {
   interface Window {
@@ -78,4 +79,38 @@ export async function recordReceived(page: Page): Promise<Received> {
       return [...texts, ...inPage];
     },
   };
+}
+
+/**
+ * After A booked `slot` on `day` while B's list was open: B's list still shows nothing; back on the
+ * booking screen, the day loaded again (after `otherDay`) has the slot taken; the list opened again
+ * is empty. What B's page received holds B's own address and the lock naming A's appointment, and
+ * nothing of A (address, its local part, name).
+ */
+export async function expectSlotTakenAndNothingOfA(
+  page: Page,
+  received: Received,
+  seen: { day: string; otherDay: string; slot: string; b: string; appointmentId: string },
+  a: { email: string; name: string },
+): Promise<void> {
+  await expect(page.getByText('Nenhum agendamento encontrado')).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Meus Agendamentos' })).toBeHidden();
+  await freeSlotsOn(page, seen.otherDay);
+  const free = await freeSlotsOn(page, seen.day);
+  expect(free.length).toBeGreaterThan(0);
+  expect(free).not.toContain(seen.slot);
+  await page.getByRole('button', { name: 'Meus Agendamentos' }).click();
+  await expect(page.getByText('Nenhum agendamento encontrado')).toBeVisible();
+
+  const texts = await received.texts();
+  const all = texts.join('\n');
+  expect(all).toContain(seen.b);
+  expect(all).toContain(seen.appointmentId);
+  for (const secret of [a.email, a.name, a.email.split('@')[0]]) {
+    expect(
+      texts.filter((text) => text.includes(secret)),
+      secret,
+    ).toEqual([]);
+  }
 }

@@ -2,7 +2,7 @@
 // receives nothing of A (address, name), in any response or stream of the Firestore channel.
 import type { Browser, Page } from '@playwright/test';
 import { chooseShop, freeSlotsOn } from '../booking_steps';
-import { recordReceived } from '../received';
+import { expectSlotTakenAndNothingOfA, recordReceived } from '../received';
 import { expect, seedShop, test, unique } from './fixtures';
 
 const PASSWORD = 'Segredo123';
@@ -63,27 +63,11 @@ test('after A books, B sees the slot taken and receives nothing of A', async ({
   const appointmentId = booked[0][0];
   await pageA.context().close();
 
-  // B: its list still empty, the slot taken once the day is loaded again, its list opened again empty.
-  await expect(pageB.getByText('Nenhum agendamento encontrado')).toBeVisible();
-  await pageB.getByRole('button', { name: 'Voltar' }).click();
-  await expect(pageB.getByRole('heading', { level: 1, name: 'Meus Agendamentos' })).toBeHidden();
-  await freeSlotsOn(pageB, otherDay);
-  const free = await freeSlotsOn(pageB, day);
-  expect(free.length).toBeGreaterThan(0);
-  expect(free).not.toContain(slot);
-  await pageB.getByRole('button', { name: 'Meus Agendamentos' }).click();
-  await expect(pageB.getByText('Nenhum agendamento encontrado')).toBeVisible();
-
-  const texts = await received.texts();
-  const all = texts.join('\n');
-  // The recorder saw the channel: B's own address, and the lock naming A's booking.
-  expect(all).toContain(b);
-  expect(all).toContain(appointmentId);
-  for (const secret of [a, aName, a.split('@')[0]]) {
-    expect(
-      texts.filter((text) => text.includes(secret)),
-      secret,
-    ).toEqual([]);
-  }
+  await expectSlotTakenAndNothingOfA(
+    pageB,
+    received,
+    { day, otherDay, slot, b, appointmentId },
+    { email: a, name: aName },
+  );
   await pageB.context().close();
 });

@@ -41,7 +41,13 @@ export function prepareWriter(db) {
     const statement = db.prepare(sql);
     statements[name] = PLUCKED.has(name) ? statement.pluck() : statement;
   }
-  return { db, statements };
+  // A plan's savepoint, prepared once rather than parsed for every plan.
+  const savepoint = {
+    open: db.prepare('SAVEPOINT plan'),
+    undo: db.prepare('ROLLBACK TO plan'),
+    release: db.prepare('RELEASE plan'),
+  };
+  return { db, statements, savepoint };
 }
 
 /** Plans of more documents than this write their index rows in key order (see applyMany). */
@@ -146,14 +152,15 @@ function applyMany(s, plan, version) {
  * leaves nothing behind, and the plans around it are applied all the same.
  */
 export function applyPlans(writer, plans) {
-  const { db, statements } = writer;
+  const { statements, savepoint } = writer;
   return plans.map((plan) => {
-    db.exec('SAVEPOINT plan');
+    savepoint.open.run();
     let result;
     try {
       result = applyOne(statements, plan);
     } catch (error) {
-      db.exec('ROLLBACK TO plan; RELEASE plan');
+      savepoint.undo.run();
+      savepoint.release.run();
       return {
         error: {
           code: typeof error?.code === 'string' ? error.code : null,
@@ -161,8 +168,8 @@ export function applyPlans(writer, plans) {
         },
       };
     }
-    if ('stale' in result) db.exec('ROLLBACK TO plan');
-    db.exec('RELEASE plan');
+    if ('stale' in result) savepoint.undo.run();
+    savepoint.release.run();
     return result;
   });
 }

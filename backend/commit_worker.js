@@ -10,6 +10,8 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
+// Checkpoints are the checkpointer thread's (checkpoint_worker.js).
+db.pragma('wal_autocheckpoint = 0');
 const writer = prepareWriter(db);
 
 parentPort.on('message', (message) => {

@@ -1,6 +1,7 @@
 // Commits written on the writer thread: in turns between clients, each plan written only while
 // what it was planned on still holds, and live queries told of every commit, this process's and
 // another's alike.
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../src/platform/document_store';
 import { encodeFields } from '../src/platform/local/wire';
@@ -213,6 +214,55 @@ describe('commits queued while the writer is busy', () => {
     } finally {
       other.close();
       await service.close();
+      await t.close();
+    }
+  });
+});
+
+describe('checkpoints', () => {
+  /** How the WAL stands, as another connection sees it: its pages, and those in the file. */
+  const walOf = (dataDir: string) => {
+    const db = openDatabase(dataDir);
+    try {
+      const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
+      return state;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('keep the WAL short under steady writes, and after a pause leave all of it in the file', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    const writer = new CommitWriter(t.backend.store.file);
+    try {
+      const store = t.backend.store;
+      const plan = (i: number) =>
+        store.planCommit(ADMIN, {
+          writes: Array.from({ length: 3 }, (_, d) => ({
+            op: 'set' as const,
+            collection: 'steady',
+            id: `d${i}-${d}`,
+            data: { n: i, part: d, text: `texto ${i} ${d}`.repeat(20) },
+          })),
+        }).plan;
+      // Batches of ten commits one after another, as the commit service hands them: 4 500 documents.
+      for (let round = 0; round < 150; round++) {
+        const results = await writer.apply(Array.from({ length: 10 }, (_, c) => plan(round * 10 + c)));
+        expect(results.every((result) => 'version' in result)).toBe(true);
+      }
+      await writer.settled();
+      const walBytes = fs.statSync(`${store.file}-wal`).size;
+      // Without a restart the WAL would hold every page written: over 20 MB.
+      expect(walBytes).toBeLessThan(10 * 1024 * 1024);
+      expect(store.as(ADMIN).query({ collection: 'steady' })).toHaveLength(4500);
+      // A few more writes, then a pause: a checkpoint follows, and the WAL is wholly in the file.
+      await writer.apply([plan(99999)]);
+      await waitFor(() => {
+        const { log, checkpointed } = walOf(t.dataDir);
+        return log === checkpointed;
+      });
+    } finally {
+      await writer.close();
       await t.close();
     }
   });

@@ -7,7 +7,13 @@ import type { Authorize } from './access';
 import type { Caller } from './caller';
 import type { CommitService } from './commits';
 import { HttpError, parseJsonBody, type RequestContext, type Router } from './http';
-import { checkFilterValue, checkIdLimits, checkWriteCount } from './limits';
+import {
+  checkFilterValue,
+  checkIdLimits,
+  checkWriteCount,
+  MAX_QUERY_RESULT_BYTES,
+  MAX_READS_PER_BATCH,
+} from './limits';
 import type { QueryRunner } from './query_runner';
 import {
   MAX_FILTERS,
@@ -90,6 +96,44 @@ export function parseCommit(body: unknown): CommitRequest {
   };
 }
 
+/** One read of a batch: a document, or a query. */
+export type BatchRead = { op: 'get'; collection: string; id: string } | { op: 'query'; spec: QuerySpec };
+
+/** A batch of reads as sent by the client: `{ reads: [{ op: "get", collection, id } | { op: "query", query }] }`. */
+export function parseBatch(body: unknown): BatchRead[] {
+  const raw = object(body, 'The request');
+  if (!Array.isArray(raw.reads)) throw storeError('invalid-argument', 'A batch needs a list of reads');
+  // Counted before any read is looked at.
+  if (raw.reads.length > MAX_READS_PER_BATCH) {
+    throw storeError('invalid-argument', `At most ${MAX_READS_PER_BATCH} reads per batch`);
+  }
+  return raw.reads.map((item): BatchRead => {
+    const read = object(item, 'A read');
+    if (read.op === 'get') {
+      checkIdLimits(read.collection, 'collection');
+      checkIdLimits(read.id, 'document id');
+      return { op: 'get', collection: read.collection as string, id: read.id as string };
+    }
+    if (read.op === 'query') return { op: 'query', spec: parseQuery(read.query) };
+    throw storeError('invalid-argument', 'A read needs an op: "get" or "query"');
+  });
+}
+
+/** A failure as a batch answers it for one read. */
+function errorJson(error: unknown): string {
+  const mapped = toHttpError(error);
+  if (!(mapped instanceof HttpError)) {
+    console.error('internal error:', error);
+    return '{"error":{"code":"internal","message":"Internal error"}}';
+  }
+  return JSON.stringify({ error: { code: mapped.code, message: mapped.message } });
+}
+
+/** A missing document's answer. */
+function missingJson(id: string): string {
+  return `{"id":${JSON.stringify(id)},"version":0,"data":null}`;
+}
+
 /** One stored document as JSON text, without decoding it. */
 export function documentJson(doc: StoredDocument): string {
   return `{"id":${JSON.stringify(doc.id)},"version":${doc.version},"data":${doc.json}}`;
@@ -145,7 +189,41 @@ export function addDocumentRoutes(
     checkIdLimits(collection, 'collection');
     checkIdLimits(id, 'document id');
     const doc = store.get(caller, collection, id);
-    void sendText(ctx.res, doc ? documentJson(doc) : `{"id":${JSON.stringify(id)},"version":0,"data":null}`);
+    void sendText(ctx.res, doc ? documentJson(doc) : missingJson(id));
+  });
+
+  // `{ reads }` → `{ results }`, one per read in its order: `{ doc }`, `{ docs }`, `{ error }`, or
+  // `{ alone: true }` for a query whose answer would take the batch's past what one query may
+  // answer (the client asks it again on its own, so batching never changes what a read gets).
+  // Each read is answered as its own call would be, in the client's turns; one failing fails
+  // only itself.
+  route('/v1/read', async (ctx, caller) => {
+    const reads = parseBatch(await ctx.body());
+    const key = clientKey(ctx.req, caller);
+    const results: string[] = [];
+    let bytes = 0;
+    for (const read of reads) {
+      try {
+        if (read.op === 'get') {
+          const doc = store.get(caller, read.collection, read.id);
+          results.push(`{"doc":${doc ? documentJson(doc) : missingJson(read.id)}}`);
+          continue;
+        }
+        let docs = '';
+        await queries.query(key, caller, read.spec, async (text) => {
+          docs = text;
+        });
+        if (results.length > 0 && bytes + docs.length > MAX_QUERY_RESULT_BYTES) {
+          results.push('{"alone":true}');
+          continue;
+        }
+        bytes += docs.length;
+        results.push(`{"docs":[${docs}]}`);
+      } catch (error) {
+        results.push(errorJson(error));
+      }
+    }
+    void sendText(ctx.res, `{"results":[${results.join(',')}]}`);
   });
 
   // → `{ docs: [{ id, version, data }] }` in document-id order.

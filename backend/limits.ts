@@ -34,6 +34,11 @@ export const MAX_FILTER_VALUE_BYTES = 1500;
  */
 export const MAX_QUERY_RESULT_DOCUMENTS = 10_000;
 export const MAX_QUERY_RESULT_BYTES = 16 * 1024 * 1024;
+/**
+ * Reads one batch may carry (a screen's reads of one moment: a booking's, a day's slots). Its
+ * answer holds at most what one query may answer, plus its gets (each at most a document).
+ */
+export const MAX_READS_PER_BATCH = 32;
 
 function invalid(message: string): HttpError {
   return new HttpError(400, 'invalid-argument', message);

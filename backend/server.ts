@@ -98,6 +98,8 @@ export interface Backend {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const print = options.print ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
+  // The commit writer's checkpointer thread keeps the WAL short (commit_writer.ts).
+  db.pragma('wal_autocheckpoint = 0');
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;

@@ -77,9 +77,17 @@ type Outcome = 'booked' | 'unavailable' | 'day-limit' | 'failed';
 interface PhaseResult {
   outcomes: Outcome[];
   latencies: number[];
+  /** What the app logged as an error for each booking that failed. */
+  errors: string[];
 }
 
 type ToClients = { type: 'job'; job: ClientsJob } | { type: 'warm-up' } | { type: 'go' } | { type: 'race' };
+/** A log record as the app's logger keeps it. */
+interface LogRecord {
+  level: string | null;
+  message: string;
+}
+
 type FromClients =
   | { type: 'ready' }
   | { type: 'warmed'; result: PhaseResult }
@@ -116,10 +124,12 @@ async function clientProcess(): Promise<void> {
   const signedIn = async (account: Account) => {
     const preferences = new MemoryPreferences();
     await preferences.set(AUTH_SESSION_KEY, JSON.stringify(account));
-    const app = createLocalApp({ baseUrl: job.url, preferences, logger: new MemoryLogger(false) });
+    // A development hub, so that errors are recorded (they name what failed).
+    const logger = new MemoryLogger(true);
+    const app = createLocalApp({ baseUrl: job.url, preferences, logger });
     await app.auth.ready();
     if (app.auth.currentUser?.uid !== account.uid) throw new Error(`${account.email} is not signed in`);
-    return { helper: FirestoreHelper.forApp(app) as Helper, account };
+    return { helper: FirestoreHelper.forApp(app) as Helper, account, logger };
   };
   const clients = await Promise.all(
     job.clients.map(async (client) => ({
@@ -129,8 +139,11 @@ async function clientProcess(): Promise<void> {
       timed: client.timed,
     })),
   );
-  const book = async ({ helper, account }: { helper: Helper; account: Account }, slot: Slot) =>
-    helper.criarAgendamentoComResultado(
+  type Client = Awaited<ReturnType<typeof signedIn>>;
+  /** Books the slot; a failure's logged errors go into `result`. */
+  const book = async ({ helper, account, logger }: Client, slot: Slot, result: PhaseResult) => {
+    const logged = logger.records.length;
+    const outcome = await helper.criarAgendamentoComResultado(
       slot.barbeariaId,
       account.uid,
       slot.date,
@@ -138,17 +151,23 @@ async function clientProcess(): Promise<void> {
       'Corte',
       account.email,
     );
+    if (outcome === 'failed') {
+      const errors = logger.records.slice(logged).filter((record: LogRecord) => record.level === 'error');
+      result.errors.push(errors.map((record: LogRecord) => record.message).join(' / ') || 'nothing logged');
+    }
+    return outcome;
+  };
 
   /** Each client books its slots one after another, under its accounts in turn. */
   const phase = async (slotsOf: (client: (typeof clients)[number]) => Slot[], timed: boolean) => {
-    const result: PhaseResult = { outcomes: [], latencies: [] };
+    const result: PhaseResult = { outcomes: [], latencies: [], errors: [] };
     await Promise.all(
       clients.map(async (client) => {
         const offset = timed ? client.warmUp.length : 0;
         for (const [i, slot] of slotsOf(client).entries()) {
           const account = client.accounts[Math.floor((offset + i) / PER_ACCOUNT)];
           const started = performance.now();
-          const outcome = await book(account, slot);
+          const outcome = await book(account, slot, result);
           result.latencies.push(performance.now() - started);
           result.outcomes.push(outcome);
         }
@@ -165,11 +184,11 @@ async function clientProcess(): Promise<void> {
     } else if (message.type === 'go') {
       send({ type: 'done', result: await phase((client) => client.timed, true) });
     } else if (message.type === 'race') {
-      const result: PhaseResult = { outcomes: [], latencies: [] };
+      const result: PhaseResult = { outcomes: [], latencies: [], errors: [] };
       await Promise.all(
         clients.map(async (client) => {
           const started = performance.now();
-          result.outcomes.push(await book(client.racer, job.race));
+          result.outcomes.push(await book(client.racer, job.race, result));
           result.latencies.push(performance.now() - started);
         }),
       );
@@ -391,6 +410,9 @@ async function run(name: string, treeRoot: string, profileDir: string | null): P
       `${name}: ${count('booked')} of ${outcomes.length} bookings on free slots booked ` +
         `(unavailable ${count('unavailable')}, day-limit ${count('day-limit')}, failed ${count('failed')})`,
     );
+    for (const error of [...warmed, ...timed, ...raced].flatMap((r) => r.result.errors)) {
+      check(false, `${name}: a booking failed: ${error}`);
+    }
     const raceOutcomes = raced.flatMap((r) => r.result.outcomes);
     const winners = raceOutcomes.filter((o) => o === 'booked').length;
     check(winners === 1, `${name}: ${winners} of ${CLIENTS} clients booked the raced slot`);

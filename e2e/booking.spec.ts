@@ -162,7 +162,7 @@ test.describe('booking screen', () => {
     // The slot queries wait until let go, so the loading state can be looked at.
     const held: Array<() => Promise<void>> = [];
     let holding = true;
-    await page.route('**/v1/query', (route) =>
+    await page.route(/\/v1\/(query|read)$/, (route) =>
       holding ? void held.push(() => route.continue()) : route.continue(),
     );
     // Lets the held queries and those of the same load still to come go; the next day is held again.
@@ -197,7 +197,7 @@ test.describe('booking screen', () => {
     await expect(page.getByRole('list', { name: 'Horários Bloqueados pelo Administrador:' })).toHaveCount(0);
     await release();
     await expect(combo(page, 'Escolha o Horário')).toBeVisible();
-    await page.unroute('**/v1/query');
+    await page.unroute(/\/v1\/(query|read)$/);
   });
 
   test('a long barbershop name on the booking button wraps inside it at 360 px', async ({ page, server }) => {

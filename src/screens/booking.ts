@@ -3,7 +3,7 @@
 // delegates here.
 import type { DocumentStore, Transaction } from '../platform/document_store';
 import type { LevelledLogger } from '../platform/logger';
-import { ServerTimestamp } from '../platform/types';
+import { ServerTimestamp, type DocumentValue } from '../platform/types';
 import { appointmentDayKeyId, appointmentLockId, isDocumentId } from '../document_ids';
 import type { DateUtil } from './date_util';
 import { textOrNull } from './document_fields';
@@ -49,29 +49,32 @@ export class Booking {
   ): Promise<BookingOutcome> {
     try {
       const day = this._dateUtil.normalizeDate(date);
+      // The names are asked together with the availability test: all are independent reads, and
+      // neither name read fails (each has its fallback).
+      const names = Promise.all([this._displayName(email), this._barbeariaNome(barbeariaId)]);
       const available = await this._occupancy.checkTimeAvailable(barbeariaId, day, time);
       if (available.failure === 'unreachable') return 'unreachable';
       if (available.value !== true) {
         this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
         return 'unavailable';
       }
-      // Independent reads, asked at once; neither fails (each has its fallback).
-      const [clienteNome, barbeariaNome] = await Promise.all([
-        this._displayName(email),
-        this._barbeariaNome(barbeariaId),
-      ]);
+      const [clienteNome, barbeariaNome] = await names;
       const lockId = appointmentLockId(barbeariaId, day, time);
 
       return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {
         // The conflict check: the slot's lock, read in the transaction, so a booking of the same
-        // slot committed since the availability test makes this one retry and see it.
-        const lock = await tx.get('appointment_locks', lockId);
+        // slot committed since the availability test makes this one retry and see it. The
+        // customer's day keys are read with it.
+        const [lock, keys] = await Promise.all([
+          tx.get('appointment_locks', lockId),
+          this._dayKeys(tx, barbeariaId, day, clienteId),
+        ]);
         const read = (collection: string, id: string) => tx.get(collection, id);
         if (await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time })) {
           this._logger.warning(`❌ Conflito: horário ${time} na data ${day} já agendado`);
           return 'unavailable';
         }
-        const keyId = await this._freeDayKey(tx, barbeariaId, day, clienteId);
+        const keyId = await this._freeDayKey(tx, keys);
         if (keyId === null) {
           this._logger.warning(`❌ Já há ${APPOINTMENTS_PER_DAY} agendamentos nesta barbearia em ${day}`);
           return 'day-limit';
@@ -117,20 +120,31 @@ export class Booking {
     }
   }
 
-  /**
-   * The first of the customer's day keys for this barbershop and day that holds no appointment, or
-   * null when both do. A key is free once the appointment it names is gone (deleted by any means);
-   * older appointments, booked before keys existed, hold none.
-   */
-  private async _freeDayKey(
+  /** The customer's day keys for this barbershop and day, with what each holds, read at once. */
+  private _dayKeys(
     tx: Transaction,
     barbeariaId: string,
     day: string,
     clienteId: string,
+  ): Promise<Array<{ keyId: string; held: DocumentValue | undefined }>> {
+    return Promise.all(
+      Array.from({ length: APPOINTMENTS_PER_DAY }, async (_, i) => {
+        const keyId = appointmentDayKeyId(barbeariaId, day, clienteId, i + 1);
+        return { keyId, held: (await tx.get('appointment_day_keys', keyId)).data()?.appointmentId };
+      }),
+    );
+  }
+
+  /**
+   * The first of the day keys that holds no appointment, or null when all do. A key is free once
+   * the appointment it names is gone (deleted by any means); older appointments, booked before
+   * keys existed, hold none.
+   */
+  private async _freeDayKey(
+    tx: Transaction,
+    keys: Array<{ keyId: string; held: DocumentValue | undefined }>,
   ): Promise<string | null> {
-    for (let n = 1; n <= APPOINTMENTS_PER_DAY; n++) {
-      const keyId = appointmentDayKeyId(barbeariaId, day, clienteId, n);
-      const held = (await tx.get('appointment_day_keys', keyId)).data()?.appointmentId;
+    for (const { keyId, held } of keys) {
       if (!isDocumentId(held) || !(await tx.get('appointments', held)).exists) return keyId;
     }
     return null;

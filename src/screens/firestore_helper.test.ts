@@ -814,15 +814,38 @@ describe('criarAgendamentoAtomic', () => {
   const outcome = (time: string, day = '07/03/2025', barbeariaId = BARBEARIA) =>
     helper.criarAgendamentoComResultado(barbeariaId, uid, day, time, 'Corte', EMAIL);
 
-  it("asks the customer's name and the barbershop's name together, after the slot test's round", async () => {
+  it("asks the customer's name and the barbershop's name together with the slot test", async () => {
     const app = getDefaultApp();
     const counting = new CountingStore(app.store);
     const counted = FirestoreHelper.forApp(withStore(app, counting));
     expect(
       await counted.criarAgendamentoComResultado(BARBEARIA, uid, '07/03/2025', '10:00', 'Corte', EMAIL),
     ).toBe('booked');
-    // Round 1: the slot's lock and blocks; round 2: both names (the transaction reads apart).
-    expect([counting.rounds, counting.queries]).toEqual([2, 4]);
+    // One round: the slot's lock and blocks and both names (the transaction reads apart).
+    expect([counting.rounds, counting.queries]).toEqual([1, 4]);
+    expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
+  });
+
+  it("takes three calls to the local server: the booking's reads, the transaction's reads, the commit", async () => {
+    const paths: string[] = [];
+    const device = tb.newApp({
+      makeDefault: false,
+      fetch: (input, init) => {
+        paths.push(new URL(String(input)).pathname);
+        return fetch(input, init);
+      },
+    });
+    await device.auth.signInWithEmailAndPassword(EMAIL, 'senha-123');
+    paths.length = 0;
+    const booked = await FirestoreHelper.forApp(device).criarAgendamentoComResultado(
+      BARBEARIA,
+      uid,
+      '07/03/2025',
+      '10:00',
+      'Corte',
+      EMAIL,
+    );
+    expect([booked, paths]).toEqual(['booked', ['/v1/read', '/v1/read', '/v1/commit']]);
     expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
   });
 

@@ -303,6 +303,127 @@ describe('callers and access rules', () => {
   });
 });
 
+describe('reads asked together', () => {
+  const refused = (caller: Caller, access: Access) => {
+    if (access.op !== 'write' && access.collection === 'users' && caller.kind === 'anonymous') {
+      throw new HttpError(403, 'permission-denied', 'Missing or insufficient permissions.');
+    }
+  };
+
+  /** An app whose calls are counted by path. */
+  function countedApp() {
+    const paths: string[] = [];
+    const app = t.newApp({
+      fetch: (input, init) => {
+        paths.push(new URL(String(input)).pathname);
+        return fetch(input, init);
+      },
+    });
+    return { store: app.store, paths };
+  }
+
+  /** What each read gives: its document or rows, or its error's code. */
+  const outcomes = (reads: Array<Promise<unknown>>) =>
+    Promise.all(
+      reads.map((read) =>
+        read.then(
+          (value) =>
+            'docs' in (value as object)
+              ? rows(value as QuerySnapshot)
+              : [(value as { id: string }).id, (value as { data(): unknown }).data() ?? null],
+          (error: PlatformError) => error.code,
+        ),
+      ),
+    );
+
+  it('go in one call, and each gets what its own call gives, its refusal included', async () => {
+    await start({ authorize: refused });
+    t.admin.set('barbearias', 'b1', { name: 'Navalha', cidade: 'Recife' });
+    t.admin.set('barbearias', 'b2', { name: 'Tesoura', cidade: 'Olinda' });
+    t.admin.set('users', 'u1', { nome: 'Alice' });
+    const { store, paths } = countedApp();
+    const reads = (): Array<Promise<unknown>> => [
+      store.get('barbearias', 'b1'),
+      store.get('users', 'u1'),
+      store.query({ collection: 'barbearias', where: [{ field: 'cidade', value: 'Olinda' }] }),
+      store.get('barbearias', 'nenhuma'),
+      store.query({ collection: 'users' }),
+      store.query({ collection: 'barbearias', where: [{ field: '', value: 1 }] }),
+    ];
+    const together = await outcomes(reads());
+    expect(paths).toEqual(['/v1/read']);
+    expect(together).toEqual([
+      ['b1', { name: 'Navalha', cidade: 'Recife' }],
+      'permission-denied',
+      [['b2', { name: 'Tesoura', cidade: 'Olinda' }]],
+      ['nenhuma', null],
+      'permission-denied',
+      'invalid-argument',
+    ]);
+    // One at a time, each its own call: the same answers.
+    paths.length = 0;
+    const apart: unknown[] = [];
+    for (const read of reads().map((promise) => () => promise)) apart.push((await outcomes([read()]))[0]);
+    expect(apart).toEqual(together);
+    expect(new Set(paths)).toEqual(new Set(['/v1/read']));
+    paths.length = 0;
+    await store.get('barbearias', 'b1');
+    await store.query({ collection: 'barbearias' });
+    expect(paths).toEqual(['/v1/get', '/v1/query']);
+  });
+
+  it('past what one call may carry, go in several', async () => {
+    await start({ authorize: allowAll });
+    const { store, paths } = countedApp();
+    const reads = Array.from({ length: 70 }, (_, i) => store.get('barbearias', `b${i}`));
+    expect((await Promise.all(reads)).map((doc) => doc.id)).toEqual(reads.map((_, i) => `b${i}`));
+    expect(paths).toEqual(['/v1/read', '/v1/read', '/v1/read']);
+  });
+
+  it('whose answers together would pass what one query may answer are each answered whole', async () => {
+    await start({ authorize: allowAll });
+    // Two queries of 9 documents of 0.95 MiB each: one answer holds 16 MiB at most.
+    const big = 'x'.repeat(950 * 1024);
+    for (let i = 0; i < 18; i++) t.admin.set('fotos', `f${String(i).padStart(2, '0')}`, { lado: i % 2, big });
+    const { store, paths } = countedApp();
+    const [even, odd] = await Promise.all(
+      [0, 1].map((lado) => store.query({ collection: 'fotos', where: [{ field: 'lado', value: lado }] })),
+    );
+    expect([even.size, odd.size]).toEqual([9, 9]);
+    expect(odd.docs.map((doc) => doc.id)).toEqual([
+      'f01',
+      'f03',
+      'f05',
+      'f07',
+      'f09',
+      'f11',
+      'f13',
+      'f15',
+      'f17',
+    ]);
+    expect(odd.docs.every((doc) => doc.data()?.big === big)).toBe(true);
+    // The second was asked again on its own.
+    expect(paths).toEqual(['/v1/read', '/v1/query']);
+  });
+
+  it('the server refuses more reads than one call may carry, and reads it cannot tell', async () => {
+    await start({ authorize: allowAll });
+    const transport = new LocalTransport({ baseUrl: t.url });
+    const get = { op: 'get', collection: 'barbearias', id: 'b1' };
+    for (const body of [
+      { reads: Array.from({ length: 33 }, () => get) },
+      { reads: [get, { op: 'scan', collection: 'barbearias' }] },
+      { reads: 'tudo' },
+    ]) {
+      expect((await rejection(transport.request('POST', '/v1/read', body))).code).toBe('invalid-argument');
+    }
+    const answer = await transport.request<{ results: unknown[] }>('POST', '/v1/read', {
+      reads: Array.from({ length: 32 }, () => get),
+    });
+    expect(answer.results).toHaveLength(32);
+  });
+});
+
 describe('an unreachable or silent backend', () => {
   it('rejects at once with "unavailable" when nothing listens', async () => {
     const closed = http.createServer();

@@ -117,6 +117,113 @@ function resultSnapshot(docs: Map<string, Snapshot>): QuerySnapshot {
   return { docs: list, size: list.length, empty: list.length === 0 };
 }
 
+/** Reads one batch may carry, as the server allows. */
+const MAX_READS_PER_BATCH = 32;
+
+type ReadRequest = { op: 'get'; collection: string; id: string } | { op: 'query'; query: WireQuery };
+
+type PendingRead = ReadRequest & {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+};
+
+type BatchResult =
+  | { doc: WireDocument }
+  | { docs: Array<{ id: string; data: WireFields }> }
+  | { error: { code?: unknown; message?: unknown } }
+  | { alone: true };
+
+/**
+ * Reads asked in the same moment (a screen's, a booking's: started together, before any awaits)
+ * go to the server in one request; a read asked alone goes as its own call. Each read gets what
+ * its own call would have given, its failure included.
+ */
+class ReadBatcher {
+  private pending: PendingRead[] = [];
+
+  constructor(private readonly transport: LocalTransport) {}
+
+  get(collection: string, id: string): Promise<WireDocument> {
+    return this.add({ op: 'get', collection, id }) as Promise<WireDocument>;
+  }
+
+  query(query: WireQuery): Promise<Array<{ id: string; data: WireFields }>> {
+    return this.add({ op: 'query', query }) as Promise<Array<{ id: string; data: WireFields }>>;
+  }
+
+  private add(read: ReadRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) queueMicrotask(() => this.flush());
+      this.pending.push({ ...read, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const reads = this.pending;
+    this.pending = [];
+    for (let i = 0; i < reads.length; i += MAX_READS_PER_BATCH) {
+      const part = reads.slice(i, i + MAX_READS_PER_BATCH);
+      if (part.length === 1) this.alone(part[0]);
+      else void this.send(part);
+    }
+  }
+
+  private alone(read: PendingRead): void {
+    const answer =
+      read.op === 'get'
+        ? this.transport.request<WireDocument>('POST', '/v1/get', {
+            collection: read.collection,
+            id: read.id,
+          })
+        : this.transport
+            .request<{ docs: Array<{ id: string; data: WireFields }> }>('POST', '/v1/query', read.query)
+            .then((result) => result.docs);
+    answer.then(read.resolve, read.reject);
+  }
+
+  private async send(reads: PendingRead[]): Promise<void> {
+    let results: BatchResult[];
+    try {
+      const answer = await this.transport.request<{ results: BatchResult[] }>('POST', '/v1/read', {
+        reads: reads.map((read) =>
+          read.op === 'get'
+            ? { op: 'get', collection: read.collection, id: read.id }
+            : { op: 'query', query: read.query },
+        ),
+      });
+      results = answer.results;
+      if (!Array.isArray(results) || results.length !== reads.length) {
+        throw new PlatformError('internal', 'Malformed answer to a batch of reads');
+      }
+    } catch (error) {
+      for (const read of reads) read.reject(error);
+      return;
+    }
+    reads.forEach((read, i) => {
+      const result = results[i];
+      if (typeof result !== 'object' || result === null) {
+        read.reject(new PlatformError('internal', 'Malformed answer to a read'));
+      } else if ('alone' in result) {
+        this.alone(read);
+      } else if ('error' in result) {
+        const { code, message } = result.error ?? {};
+        read.reject(
+          new PlatformError(
+            typeof code === 'string' ? code : 'internal',
+            typeof message === 'string' ? message : 'The read failed',
+          ),
+        );
+      } else if (read.op === 'get' && 'doc' in result) {
+        read.resolve(result.doc);
+      } else if (read.op === 'query' && 'docs' in result && Array.isArray(result.docs)) {
+        read.resolve(result.docs);
+      } else {
+        read.reject(new PlatformError('internal', 'Malformed answer to a read'));
+      }
+    });
+  }
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -131,13 +238,16 @@ export class LocalDocumentStore implements DocumentStore {
   private socketWired = false;
   /** Holds the socket open while there are live queries. */
   private releaseSocket: (() => void) | null = null;
+  private readonly reads: ReadBatcher;
 
   constructor(
     private readonly transport: LocalTransport,
     private readonly socket: LocalSocket,
     private readonly clock: Clock,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.reads = new ReadBatcher(transport);
+  }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
     const doc = await this.read(collection, id);
@@ -146,17 +256,11 @@ export class LocalDocumentStore implements DocumentStore {
 
   /** A document with the version the server holds (0 when missing), for transactions. */
   async read(collection: string, id: string): Promise<WireDocument> {
-    return this.transport.request<WireDocument>('POST', '/v1/get', { collection, id });
+    return this.reads.get(collection, id);
   }
 
   async query(spec: QuerySpec): Promise<QuerySnapshot> {
-    const body = encodeQuery(spec);
-    const result = await this.transport.request<{ docs: Array<{ id: string; data: WireFields }> }>(
-      'POST',
-      '/v1/query',
-      body,
-    );
-    return querySnapshot(result.docs);
+    return querySnapshot(await this.reads.query(encodeQuery(spec)));
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {

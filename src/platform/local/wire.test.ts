@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Double, PlatformError, ServerTimestamp, Timestamp, type DocumentData } from '../types';
-import { decodeFields, encodeFields, generateId, MAX_DEPTH } from './wire';
+import { compareDocumentIds, decodeFields, encodeFields, generateId, MAX_DEPTH } from './wire';
 
 function roundTrip(data: DocumentData): DocumentData {
   return decodeFields(JSON.parse(JSON.stringify(encodeFields(data))));
@@ -63,7 +63,23 @@ describe('wire form', () => {
     const ids = Array.from({ length: 2000 }, generateId);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(new Set(ids).size).toBe(ids.length);
-    // Every character of the alphabet turns up: none is left out by the byte mapping.
-    expect(new Set(ids.join('')).size).toBe(62);
+    // Every character of the alphabet turns up in the random part: none is left out by the byte mapping.
+    expect(new Set(ids.map((id) => id.slice(8)).join('')).size).toBe(62);
+  });
+
+  it('makes ids that sort in the order they were made, a millisecond or years apart', () => {
+    const times = [
+      0,
+      1,
+      61,
+      62,
+      1_000_000,
+      Date.UTC(2026, 11, 20),
+      Date.UTC(2026, 11, 20) + 1,
+      Date.UTC(2100, 0, 1),
+    ];
+    const ids = times.map((time) => generateId(time));
+    expect([...ids].sort(compareDocumentIds)).toEqual(ids);
+    expect(new Set(ids.map((id) => id.slice(0, 8))).size).toBe(times.length);
   });
 });

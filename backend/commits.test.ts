@@ -19,7 +19,7 @@ import { CommitWriter } from './commit_writer';
 import { CommitService } from './commits';
 import { openDatabase } from './db';
 import { FairTurns } from './fair';
-import { Store } from './store';
+import { StalePlan, Store } from './store';
 
 const callers: Record<string, Caller> = {
   'Bearer big': { kind: 'user', uid: 'big', email: 'big@example.com' },
@@ -263,6 +263,44 @@ describe('checkpoints', () => {
       });
     } finally {
       await writer.close();
+      await t.close();
+    }
+  });
+});
+
+describe('a plan made while the writer commits', () => {
+  it('is made again, not refused, when what it read changed before the rules judged it', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    const other = openDatabase(t.dataDir);
+    try {
+      t.admin.set('slots', 'x', { free: true });
+      const version = t.backend.store.get(ADMIN, 'slots', 'x')!.version;
+      // Rules that read the slot again: a taken slot is refused.
+      const store = new Store(t.backend.db, {
+        authorize: (_caller, access) => {
+          if (access.op === 'write' && access.read('slots', 'x')?.free !== true) {
+            throw new Error('refused');
+          }
+        },
+      });
+      const plan = () =>
+        store.planSteps(ADMIN, {
+          reads: [{ collection: 'slots', id: 'x', version }],
+          writes: [{ op: 'set', collection: 'bookings', id: 'b', data: { slot: 'x' } }],
+        });
+      // Another connection takes the slot between the plan's reads and its rules.
+      const steps = plan();
+      steps.next();
+      new Store(other).as(ADMIN).set('slots', 'x', { free: false });
+      expect(() => {
+        while (!steps.next().done);
+      }).toThrow(StalePlan);
+      // Made again, the plan sees that its read changed.
+      expect(() => {
+        for (const steps = plan(); !steps.next().done;);
+      }).toThrow(expect.objectContaining({ code: 'aborted' }));
+    } finally {
+      other.close();
       await t.close();
     }
   });

@@ -19,6 +19,7 @@ import { FairQueue, FairTurns } from './fair';
 import { MAX_BODY_BYTES } from './http';
 import {
   sqliteFailure,
+  StalePlan,
   storeError,
   toHttpError,
   type CommitRequest,
@@ -82,9 +83,15 @@ export class CommitService {
         try {
           const made = await this.inTurns(key, request());
           for (let attempt = 1; ; attempt++) {
-            const planned = await this.inTurns(key, this.store.planSteps(caller, made));
-            const result = await this.write(planned.plan);
-            if ('version' in result) return this.store.finishCommit(planned, result.version);
+            let planned;
+            try {
+              planned = await this.inTurns(key, this.store.planSteps(caller, made));
+            } catch (error) {
+              if (!(error instanceof StalePlan)) throw error;
+              planned = null;
+            }
+            const result = planned ? await this.write(planned.plan) : { stale: true as const };
+            if (planned && 'version' in result) return this.store.finishCommit(planned, result.version);
             if ('error' in result) throw sqliteFailure(result.error);
             if (attempt >= MAX_REPLANS) {
               throw storeError('aborted', 'Other writes kept changing what the commit depends on; try again');

@@ -51,6 +51,16 @@ const PLAN_STEP_WRITES = 100;
 const SCHEMA_VERSION = '4';
 const UPGRADABLE_LAYOUTS = new Set(['2', '3']);
 
+/**
+ * A plan made on documents that changed while it was made (the writer thread committed
+ * meanwhile): the commit service makes it again on what is stored now.
+ */
+export class StalePlan extends Error {
+  constructor() {
+    super('The documents a commit depends on changed while it was planned');
+  }
+}
+
 export interface StoredDocument {
   readonly collection: string;
   readonly id: string;
@@ -358,9 +368,20 @@ export class Store {
       checkWrite(write);
       if (i % PLAN_STEP_WRITES === PLAN_STEP_WRITES - 1) yield;
     }
+    // The writer thread commits while a plan is made, and each read sees the file as it is then:
+    // two reads of one document that disagree mean the plan was made on a mix of states.
     const expect = new Map<string, [string, string, number]>();
-    const depend = (collection: string, id: string, version: number) =>
-      expect.set(JSON.stringify([collection, id]), [collection, id, version]);
+    const depend = (collection: string, id: string, version: number) => {
+      const key = JSON.stringify([collection, id]);
+      const earlier = expect.get(key);
+      if (earlier && earlier[2] !== version) throw new StalePlan();
+      expect.set(key, [collection, id, version]);
+    };
+    /** Whether a document the plan depended on has changed since it was read. */
+    const changed = () =>
+      [...expect.values()].some(
+        ([collection, id, version]) => (this.read(collection, id)?.version ?? 0) !== version,
+      );
     for (const read of reads) {
       const current = this.read(read.collection, read.id)?.version ?? 0;
       if (current !== read.version) {
@@ -393,33 +414,39 @@ export class Store {
       }
     }
     yield;
-    // The rules judge the commit whole, in one step.
-    this.authorize(caller, {
-      op: 'write',
-      time: commitTime,
-      read: (collection, id) => {
-        const stored = this.read(collection, id);
-        depend(collection, id, stored?.version ?? 0);
-        return stored?.data() ?? null;
-      },
-      // What a rule finds by a query is depended on too, so a change to one of those documents
-      // before the write plans the commit again.
-      query: (collection, where) =>
-        this.run(prepareQuery({ collection, where })).map((doc) => {
-          depend(collection, doc.id, doc.version);
-          return { id: doc.id, data: doc.data() };
+    // The rules judge the commit whole, in one step. A refusal stands only while what they judged
+    // is what is stored; else the plan is made again.
+    try {
+      this.authorize(caller, {
+        op: 'write',
+        time: commitTime,
+        read: (collection, id) => {
+          const stored = this.read(collection, id);
+          depend(collection, id, stored?.version ?? 0);
+          return stored?.data() ?? null;
+        },
+        // What a rule finds by a query is depended on too, so a change to one of those documents
+        // before the write plans the commit again.
+        query: (collection, where) =>
+          this.run(prepareQuery({ collection, where })).map((doc) => {
+            depend(collection, doc.id, doc.version);
+            return { id: doc.id, data: doc.data() };
+          }),
+        writes: request.writes.map((write) => {
+          const doc = pending.get(`${write.collection}/${write.id}`) as Pending;
+          return {
+            kind: write.op,
+            collection: write.collection,
+            id: write.id,
+            before: doc.beforeData,
+            after: doc.after,
+          };
         }),
-      writes: request.writes.map((write) => {
-        const doc = pending.get(`${write.collection}/${write.id}`) as Pending;
-        return {
-          kind: write.op,
-          collection: write.collection,
-          id: write.id,
-          before: doc.beforeData,
-          after: doc.after,
-        };
-      }),
-    });
+      });
+    } catch (error) {
+      if (!(error instanceof StalePlan) && changed()) throw new StalePlan();
+      throw error;
+    }
     this.addDerivedDeletes(pending, depend);
     const docs: CommitPlan['docs'] = [];
     const changes: Array<PlannedCommit['changes'][number]> = [];

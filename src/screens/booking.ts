@@ -20,6 +20,14 @@ export type BookingOutcome = 'booked' | 'unavailable' | 'day-limit' | 'unreachab
 export type RegistrationOutcome =
   { outcome: 'created'; barbeariaId: string } | { outcome: 'username-taken' } | { outcome: 'failed' };
 
+/**
+ * Thrown inside a booking's transaction when its outcome is known before any write: a handler that
+ * throws ends the transaction without a commit, and this is no failure the stores would retry.
+ */
+class Settled {
+  constructor(readonly outcome: BookingOutcome) {}
+}
+
 /** Appointments one customer may hold at one barbershop on one day: one day key each. */
 export const APPOINTMENTS_PER_DAY = 2;
 
@@ -49,26 +57,33 @@ export class Booking {
   ): Promise<BookingOutcome> {
     try {
       const day = this._dateUtil.normalizeDate(date);
-      // The names are asked together with the availability test: all are independent reads, and
-      // neither name read fails (each has its fallback).
-      const names = Promise.all([this._displayName(email), this._barbeariaNome(barbeariaId)]);
-      const available = await this._occupancy.checkTimeAvailable(barbeariaId, day, time);
-      if (available.failure === 'unreachable') return 'unreachable';
-      if (available.value !== true) {
-        this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
-        return 'unavailable';
-      }
-      const [clienteNome, barbeariaNome] = await names;
       const lockId = appointmentLockId(barbeariaId, day, time);
 
       return await this._firestore.runTransaction(async (tx): Promise<BookingOutcome> => {
-        // The conflict check: the slot's lock, read in the transaction, so a booking of the same
-        // slot committed since the availability test makes this one retry and see it. The
-        // customer's day keys are read with it.
-        const [lock, keys] = await Promise.all([
-          tx.get('appointment_locks', lockId),
-          this._dayKeys(tx, barbeariaId, day, clienteId),
+        // Independent reads, all asked at once: the availability test, both names (neither name
+        // read fails: each has its fallback), and the transaction's own reads of the slot's lock
+        // and the customer's day keys. The lock read in the transaction is the conflict check: a
+        // booking of the same slot committed meanwhile makes this one retry and see it.
+        const [available, [clienteNome, barbeariaNome], ownReads] = await Promise.all([
+          this._occupancy.checkTimeAvailable(barbeariaId, day, time),
+          Promise.all([this._displayName(email), this._barbeariaNome(barbeariaId)]),
+          Promise.all([
+            tx.get('appointment_locks', lockId),
+            this._dayKeys(tx, barbeariaId, day, clienteId),
+          ]).then(
+            (value) => ({ value }),
+            (error: unknown) => ({ error }),
+          ),
         ]);
+        // Told by the availability test alone: the transaction ends without its commit.
+        if (available.failure === 'unreachable') throw new Settled('unreachable');
+        if (available.value !== true) {
+          this._logger.warning(`❌ Horário ${time} na data ${day} não está disponível`);
+          throw new Settled('unavailable');
+        }
+        // The availability test answered first: its outcome holds over a failure of these reads.
+        if ('error' in ownReads) throw ownReads.error;
+        const [lock, keys] = ownReads.value;
         const read = (collection: string, id: string) => tx.get(collection, id);
         if (await lockHoldsSlot(read, lock.data(), { barbeariaId, date: day, time })) {
           this._logger.warning(`❌ Conflito: horário ${time} na data ${day} já agendado`);
@@ -115,6 +130,7 @@ export class Booking {
         return 'booked';
       });
     } catch (error) {
+      if (error instanceof Settled) return error.outcome;
       this._logger.error(`Erro ao adicionar agendamento atomic: ${String(error)}`);
       return failureOf(error);
     }

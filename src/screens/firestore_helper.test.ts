@@ -826,7 +826,7 @@ describe('criarAgendamentoAtomic', () => {
     expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
   });
 
-  it("takes three calls to the local server: the booking's reads, the transaction's reads, the commit", async () => {
+  it('takes two calls to the local server: every read of the booking and its transaction, then the commit', async () => {
     const paths: string[] = [];
     const device = tb.newApp({
       makeDefault: false,
@@ -845,7 +845,7 @@ describe('criarAgendamentoAtomic', () => {
       'Corte',
       EMAIL,
     );
-    expect([booked, paths]).toEqual(['booked', ['/v1/read', '/v1/read', '/v1/commit']]);
+    expect([booked, paths]).toEqual(['booked', ['/v1/read', '/v1/commit']]);
     expect(all('appointments')[0].data).toMatchObject({ clienteNome: 'Ana Souza', barbeariaNome: 'Navalha' });
   });
 

@@ -60,6 +60,8 @@ interface History {
   days: number;
   /** Booked times by barbershop and day. */
   booked: Map<string, string[]>;
+  /** What the seed cost per document stored (an appointment, or its lock), tenth by tenth. */
+  seedUsPerDocument: number[];
 }
 
 /** The shape of a history of about `size` appointments: 200 barbershops once it is big, 8 before. */
@@ -74,8 +76,18 @@ function seedHistory(tb: TestBackend, size: number): History {
   const createdAt = Timestamp.fromDate(FIRST_DAY);
   const booked = new Map<string, string[]>();
   const batch: Array<{ data: DocumentData }> = [];
+  const seedUsPerDocument: number[] = [];
+  const tenth = Math.ceil((shops * days * 4.5) / 10);
+  let stored = 0;
+  let trancheStarted = performance.now();
   const flush = () => {
+    stored += batch.length;
     storeBooked(tb, batch, createdAt);
+    if (stored >= (seedUsPerDocument.length + 1) * tenth) {
+      // Each appointment is stored with its slot's lock: two documents.
+      seedUsPerDocument.push(((performance.now() - trancheStarted) * 1000) / (2 * tenth));
+      trancheStarted = performance.now();
+    }
   };
   let n = 0;
   for (let day = 0; day < days; day++) {
@@ -129,7 +141,7 @@ function seedHistory(tb: TestBackend, size: number): History {
       data: { name: `Navalha ${i}`, createdAt: ServerTimestamp.instance },
     })),
   );
-  return { shops, days, booked };
+  return { shops, days, booked, seedUsPerDocument };
 }
 
 function median(values: number[]): number {
@@ -269,6 +281,7 @@ function appointmentsInProcess(db: Db, history: History, StoreClass: typeof Stor
 interface Row {
   size: number;
   seedS: number;
+  seedUsPerDocument: number[];
   ours: Figures;
   baseline?: Figures;
   inProcess: number;
@@ -310,7 +323,15 @@ async function run(size: number): Promise<Row> {
     };
     const ours = await figures(path.join(import.meta.dirname, '..'));
     const baseline = BASELINE ? await figures(path.resolve(BASELINE)) : undefined;
-    return { size, seedS, ours, baseline, inProcess, baselineInProcess };
+    return {
+      size,
+      seedS,
+      seedUsPerDocument: history.seedUsPerDocument,
+      ours,
+      baseline,
+      inProcess,
+      baselineInProcess,
+    };
   } finally {
     for (const child of children) await stop(child);
     oracleDb?.close();
@@ -325,6 +346,12 @@ for (const size of SIZES) {
   console.log(
     `seeded ${size} appointments (${shops} barbershops × ${days} days) in ${row.seedS.toFixed(1)} s`,
   );
+  if (row.seedUsPerDocument.length >= 2) {
+    console.log(
+      `  seed cost per document: first tenth ${row.seedUsPerDocument[0].toFixed(0)} µs, ` +
+        `last tenth ${row.seedUsPerDocument.at(-1)!.toFixed(0)} µs`,
+    );
+  }
   rows.push(row);
 }
 if (QUICK) {

@@ -10,8 +10,9 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
-// Checkpoints are the checkpointer thread's (checkpoint_worker.js).
-db.pragma('wal_autocheckpoint = 0');
+// Checkpoints are the checkpointer thread's (checkpoint_worker.js); this connection takes one only
+// past 64 MB of WAL, should that thread fall behind (commit_writer.ts, SAFETY_CHECKPOINT_PAGES).
+db.pragma(`wal_autocheckpoint = ${workerData.safetyCheckpointPages}`);
 const writer = prepareWriter(db);
 
 parentPort.on('message', (message) => {

@@ -2,8 +2,9 @@
 // commits and gets back what became of each. A writer thread that dies fails what it held with
 // "unavailable" and is started again for the next batch.
 //
-// Checkpoints run on a thread of their own (checkpoint_worker.js), never on the writer's: after
-// every few hundred documents written, and once writes pause. A checkpoint copies the WAL while
+// Checkpoints run on a thread of their own (checkpoint_worker.js), not on the writer's: after
+// every few hundred documents written (by the writer, or by the main connection's own commits),
+// and once writes pause. A checkpoint copies the WAL while
 // writes go on, then writes are held while it copies what was written meanwhile (a few pages and
 // the file's sync), so that the whole WAL is in the file and the next write starts it from the
 // beginning: the WAL stays a few megabytes long however steady the writes are.
@@ -13,6 +14,11 @@ import type { ApplyResult, CommitPlan } from './apply_commits.js';
 
 /** Documents written between two checkpoints (about 4 000 WAL pages for bookings). */
 const CHECKPOINT_DOCUMENTS = 300;
+/**
+ * WAL pages past which a connection of the server checkpoints on its own, should the checkpointer
+ * thread fall behind or writes come faster than it copies (64 MB; it keeps the WAL at a few).
+ */
+export const SAFETY_CHECKPOINT_PAGES = 16_000;
 /** A checkpoint also follows this long after the last write. */
 const CHECKPOINT_IDLE_MS = 1_000;
 
@@ -62,7 +68,7 @@ class WorkerHandle<Answer> {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(path.join(import.meta.dirname, this.script), {
-      workerData: { file: this.file },
+      workerData: { file: this.file, safetyCheckpointPages: SAFETY_CHECKPOINT_PAGES },
     });
     worker.on('message', (answer: Answer & { id: number }) => {
       const resolve = this.pending.get(answer.id);
@@ -114,10 +120,16 @@ export class CommitWriter {
     const answer = await writing;
     if (this.writing === writing) this.writing = null;
     if (answer instanceof Error) return plans.map(() => unavailable(answer.message));
-    this.written += plans.reduce((sum, plan) => sum + plan.docs.length, 0);
+    this.wrote(plans.reduce((sum, plan) => sum + plan.docs.length, 0));
+    return answer.results;
+  }
+
+  /** Counts documents written to the file, here or by another connection of this process. */
+  wrote(documents: number): void {
+    if (this.closed) return;
+    this.written += documents;
     if (this.written >= CHECKPOINT_DOCUMENTS) this.checkpoint();
     else this.checkpointWhenIdle();
-    return answer.results;
   }
 
   /** How many batches are with the writer thread. */

@@ -220,15 +220,13 @@ describe('commits queued while the writer is busy', () => {
 });
 
 describe('checkpoints', () => {
-  /** How the WAL stands, as another connection sees it: its pages, and those in the file. */
-  const walOf = (dataDir: string) => {
-    const db = openDatabase(dataDir);
-    try {
-      const [state] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
-      return state;
-    } finally {
-      db.close();
-    }
+  /**
+   * How the WAL stands, read from the shared-memory index without taking a checkpoint: its pages,
+   * and how many of them are copied into the file (the header's mxFrame and nBackfill).
+   */
+  const walOf = (file: string) => {
+    const index = fs.readFileSync(`${file}-shm`).subarray(0, 100);
+    return { log: index.readUInt32LE(16), checkpointed: index.readUInt32LE(96) };
   };
 
   it('keep the WAL short under steady writes, and after a pause leave all of it in the file', async () => {
@@ -257,12 +255,32 @@ describe('checkpoints', () => {
       expect(store.as(ADMIN).query({ collection: 'steady' })).toHaveLength(4500);
       // A few more writes, then a pause: a checkpoint follows, and the WAL is wholly in the file.
       await writer.apply([plan(99999)]);
+      expect(walOf(store.file).checkpointed).toBeLessThan(walOf(store.file).log);
       await waitFor(() => {
-        const { log, checkpointed } = walOf(t.dataDir);
+        const { log, checkpointed } = walOf(store.file);
         return log === checkpointed;
       });
     } finally {
       await writer.close();
+      await t.close();
+    }
+  });
+});
+
+describe('checkpoints of commits made on the main connection', () => {
+  it('follow them as they follow the writer thread', async () => {
+    const t = await startTestBackend({ authorize: allowAll });
+    try {
+      const { file } = t.backend.store;
+      const index = () => fs.readFileSync(`${file}-shm`);
+      t.admin.setMany(
+        'direct',
+        Array.from({ length: 400 }, (_, i) => ({ id: `d${i}`, data: { n: i } })),
+      );
+      await waitFor(
+        () => index().readUInt32LE(96) === index().readUInt32LE(16) && index().readUInt32LE(16) > 0,
+      );
+    } finally {
       await t.close();
     }
   });

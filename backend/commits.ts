@@ -57,6 +57,7 @@ export class CommitService {
   private readonly line = new FairQueue(UNDER_WAY, MAX_QUEUED_COMMITS_PER_CLIENT, 'commits', UNDER_WAY_BYTES);
   private readonly toWrite: ToWrite[] = [];
   private writing = false;
+  private readonly stopCounting: () => void;
 
   constructor(
     private readonly store: Store,
@@ -64,6 +65,8 @@ export class CommitService {
     writer?: CommitWriter,
   ) {
     this.writer = writer ?? new CommitWriter(store.file);
+    // Commits made on the main connection (accounts, the admin side) count towards checkpoints too.
+    this.stopCounting = store.onSynchronousCommit((documents) => this.writer.wrote(documents));
   }
 
   /**
@@ -156,6 +159,7 @@ export class CommitService {
   }
 
   close(): Promise<void> {
+    this.stopCounting();
     return this.writer.close();
   }
 }

@@ -6,6 +6,7 @@ import type { Authorize } from './access';
 import { AccountsService } from './accounts';
 import type { ScryptParams } from './password_hashing';
 import { registerAccountRoutes } from './accounts_api';
+import { SAFETY_CHECKPOINT_PAGES } from './commit_writer';
 import { CommitService } from './commits';
 import {
   addressKey,
@@ -98,8 +99,9 @@ export interface Backend {
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const print = options.print ?? ((line: string) => console.log(line));
   const db = openDatabase(options.dataDir);
-  // The commit writer's checkpointer thread keeps the WAL short (commit_writer.ts).
-  db.pragma('wal_autocheckpoint = 0');
+  // The commit writer's checkpointer thread keeps the WAL short (commit_writer.ts); this
+  // connection checkpoints only past 64 MB of WAL, when it committed that much at once itself.
+  db.pragma(`wal_autocheckpoint = ${SAFETY_CHECKPOINT_PAGES}`);
   const router = new Router();
   const closers: Array<() => void | Promise<void>> = [];
   const clock = options.clock ?? systemClock;

@@ -209,6 +209,7 @@ export class Store {
   private readonly clock: Clock;
   private readonly derivedDeletes: DerivedDeletes;
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly synchronousListeners = new Set<(documents: number) => void>();
   private readonly externalListeners = new Set<() => void>();
   private readonly externalWriteListeners = new Set<() => void>();
   private readonly statements;
@@ -329,10 +330,17 @@ export class Store {
         if ('stale' in result) throw new Error('A commit planned inside its transaction went stale');
         return { planned, version: result.version };
       });
+      for (const listener of this.synchronousListeners) listener(planned.plan.docs.length);
       return this.finishCommit(planned, version);
     } catch (error) {
       throw toHttpError(error);
     }
+  }
+
+  /** Called after each commit written at once on this connection, with the documents it wrote. */
+  onSynchronousCommit(listener: (documents: number) => void): () => void {
+    this.synchronousListeners.add(listener);
+    return () => this.synchronousListeners.delete(listener);
   }
 
   /**

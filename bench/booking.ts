@@ -3,7 +3,8 @@
 // own data service (FirestoreHelper.criarAgendamentoComResultado) as soon as its last booking was
 // answered, every booking on a slot no other booking asks for. Printed: bookings per second,
 // p50/p99 of a booking, and the server's CPU time (all its threads) per booking. Then a race: every
-// client books one slot at once, and exactly one may get it.
+// client books one slot at once, and exactly one may get it. The clients' requests go over kept-alive
+// node:http connections in both trees, as in the other benchmarks.
 //
 // The same run is made on the commit the comparison starts from, checked out into a temporary git
 // worktree (outside this tree, with this tree's node_modules), one run right after the other, so
@@ -18,10 +19,11 @@
 //   npx tsx bench/booking.ts --profile             the servers run under --cpu-prof (folder printed)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { cpuMs, percentile, startServerProcess } from './server_process';
+import { cpuMs, nodeHttpFetch, percentile, startServerProcess } from './server_process';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -120,13 +122,18 @@ async function clientProcess(): Promise<void> {
     ): Promise<Outcome>;
   };
   const { AUTH_SESSION_KEY } = await load('src/platform/local/auth.ts');
+  // Both trees' clients speak through the same kept-alive node:http fetch: Node's own fetch would
+  // spend more of this process's CPU per request than the server does, which a phone's WebView
+  // does not, and the shared process would delay every client's answers.
+  const agent = new http.Agent({ keepAlive: true });
+  const fetch = nodeHttpFetch(agent);
   /** An app on a device that remembers the account's session, as after an earlier sign-in. */
   const signedIn = async (account: Account) => {
     const preferences = new MemoryPreferences();
     await preferences.set(AUTH_SESSION_KEY, JSON.stringify(account));
     // A development hub, so that errors are recorded (they name what failed).
     const logger = new MemoryLogger(true);
-    const app = createLocalApp({ baseUrl: job.url, preferences, logger });
+    const app = createLocalApp({ baseUrl: job.url, preferences, logger, fetch });
     await app.auth.ready();
     if (app.auth.currentUser?.uid !== account.uid) throw new Error(`${account.email} is not signed in`);
     return { helper: FirestoreHelper.forApp(app) as Helper, account, logger };

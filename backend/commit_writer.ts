@@ -7,13 +7,17 @@
 // and once writes pause. A checkpoint copies the WAL while
 // writes go on, then writes are held while it copies what was written meanwhile (a few pages and
 // the file's sync), so that the whole WAL is in the file and the next write starts it from the
-// beginning: the WAL stays a few megabytes long however steady the writes are.
+// beginning: the WAL stays some tens of megabytes long however steady the writes are.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { ApplyResult, CommitPlan } from './apply_commits.js';
 
-/** Documents written between two checkpoints (about 4 000 WAL pages for bookings). */
-const CHECKPOINT_DOCUMENTS = 300;
+/**
+ * Documents written between two checkpoints. Each checkpoint ends by holding writes for its last
+ * pass; at 300 those holds cost steady bookings a fifth of their rate, at 1 000 the WAL peaks near
+ * 30 MB (half the safety checkpoint's size) and larger gains nothing.
+ */
+const CHECKPOINT_DOCUMENTS = 1_000;
 /**
  * WAL pages past which a connection of the server checkpoints on its own, should the checkpointer
  * thread fall behind or writes come faster than it copies (64 MB; it keeps the WAL at a few).

@@ -275,7 +275,7 @@ describe('checkpoints of commits made on the main connection', () => {
       const index = () => fs.readFileSync(`${file}-shm`);
       t.admin.setMany(
         'direct',
-        Array.from({ length: 400 }, (_, i) => ({ id: `d${i}`, data: { n: i } })),
+        Array.from({ length: 1200 }, (_, i) => ({ id: `d${i}`, data: { n: i } })),
       );
       await waitFor(
         () => index().readUInt32LE(96) === index().readUInt32LE(16) && index().readUInt32LE(16) > 0,

@@ -1,7 +1,7 @@
 import type { EmotionCache } from '@emotion/cache';
 import { startTransition, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { initializeApp } from './platform/index';
+import { getDefaultApp, hasDefaultApp, initializeApp } from './platform/index';
 import type { PlatformApp } from './platform/app';
 import type { Logger } from './platform/logger';
 import type { Reachability } from './platform/reachability';
@@ -183,8 +183,11 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   const onShown = () => {
     performance.mark(FIRST_SCREEN_INTERACTIVE_MARK);
     replayTaps(earlyTaps);
-    // The other screens load while the user reads the first one, once the browser is idle.
-    schedulePrefetch();
+    // The other screens (and, before them, what the facilities load on first use) load while the
+    // user reads the first one, once the browser is idle.
+    schedulePrefetch(() =>
+      hasDefaultApp() ? (getDefaultApp().preload?.() ?? Promise.resolve()) : Promise.resolve(),
+    );
     // The notification question and the push token come behind, in a task of their own.
     void nextTask().then(shown);
   };

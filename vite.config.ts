@@ -60,16 +60,6 @@ export default defineConfig(({ mode }) => {
     // Android WebView loads the files from the app's own folder.
     base: android ? './' : '/',
     build: {
-      modulePreload: {
-        // What an on-demand import links as modulepreload before it runs: never the entry chunk (the
-        // page's own script, run already), and nothing when only the imported file is left, as for
-        // an import of one file. Links put into the head while the login screen hydrates make it
-        // answer later (measured at 4x CPU); an import works the same with or without them.
-        resolveDependencies: (_file: string, deps: string[]) => {
-          const kept = deps.filter((d) => !/(^|\/)index-[\w-]+\.js$/.test(d));
-          return kept.length > 1 ? kept : [];
-        },
-      },
       outDir: android ? 'dist-android' : 'dist',
       sourcemap: true,
     },

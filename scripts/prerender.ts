@@ -183,6 +183,10 @@ export function prerenderPlugin(entry = '/src/prerender.tsx'): Plugin {
           const asset = bundle?.[fileName];
           if (!bundle || !asset || asset.type !== 'asset') return tag;
           delete bundle[fileName];
+          // Nor may any import made on demand load it again: it would fail on the missing file.
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type === 'chunk') chunk.viteMetadata?.importedCss.delete(fileName);
+          }
           const inlined = inlineStylesheet(asset, config.base);
           css += inlined;
           return `\n    ${inlined}`;

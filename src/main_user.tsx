@@ -1,12 +1,10 @@
 import type { EmotionCache } from '@emotion/cache';
 import { startTransition, useEffect } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { FirebaseMessagingService } from './firebase_messaging_service';
-import { initializeApp } from './platform/index';
+import { getDefaultApp, hasDefaultApp, initializeApp } from './platform/index';
 import type { PlatformApp } from './platform/app';
 import type { Logger } from './platform/logger';
 import type { Reachability } from './platform/reachability';
-import { RealtimeService } from './realtime_service';
 import { LoginScreen } from './screens/login_screen';
 import { AppFrame, type AppScope } from './ui/app_frame';
 import { replayTaps, takeEarlyTaps } from './ui/early_taps';
@@ -111,6 +109,15 @@ export function startUp(options: StartUpOptions = {}): StartUp {
 /** Steps 3 to 5: permission and handlers, the remembered account, its token stored. */
 async function registerPushToken(app: PlatformApp): Promise<void> {
   const logger: Logger = app.logger;
+  // Their modules come now, behind the first screen, whose download would otherwise carry them.
+  let services: [typeof import('./firebase_messaging_service'), typeof import('./realtime_service')];
+  try {
+    services = await Promise.all([import('./firebase_messaging_service'), import('./realtime_service')]);
+  } catch (error) {
+    logger.print(`❌ Erro ao inicializar as notificações: ${String(error)}`);
+    return;
+  }
+  const [{ FirebaseMessagingService }, { RealtimeService }] = services;
   try {
     await FirebaseMessagingService.instance.initialize();
   } catch (error) {
@@ -176,8 +183,11 @@ export async function main(options: StartUpOptions = {}): Promise<void> {
   const onShown = () => {
     performance.mark(FIRST_SCREEN_INTERACTIVE_MARK);
     replayTaps(earlyTaps);
-    // The other screens load while the user reads the first one, once the browser is idle.
-    schedulePrefetch();
+    // The other screens (and, before them, what the facilities load on first use) load while the
+    // user reads the first one, once the browser is idle.
+    schedulePrefetch(() =>
+      hasDefaultApp() ? (getDefaultApp().preload?.() ?? Promise.resolve()) : Promise.resolve(),
+    );
     // The notification question and the push token come behind, in a task of their own.
     void nextTask().then(shown);
   };

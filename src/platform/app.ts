@@ -21,6 +21,11 @@ export interface PlatformApp {
   readonly reachability: Reachability;
   /** Releases connections and timers. */
   close(): Promise<void>;
+  /**
+   * Loads the code the facilities would load on their first use (the local store's client), so
+   * that use waits for none; called while the browser is idle behind the first screen.
+   */
+  preload?(): Promise<void>;
 }
 
 let defaultApp: PlatformApp | null = null;

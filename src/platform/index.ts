@@ -1,7 +1,7 @@
 // Picks the backend from settings: the hosted Firebase project when its options are configured,
 // the embedded local backend otherwise.
-import { Capacitor } from '@capacitor/core';
 import { setDefaultApp, type PlatformApp } from './app';
+import { isNativePlatform } from './native';
 
 export * from './app';
 export * from './types';
@@ -63,7 +63,7 @@ export function settingsFromEnv(env: Env = import.meta.env): AppSettings {
 async function createFirebasePlatform(settings: FirebaseSettings): Promise<PlatformApp> {
   const { createFirebaseApp } = await import('./firebase/index');
   // Inside the Android app the native plugin delivers push; the web SDK's messaging cannot run there.
-  const native = Capacitor.isNativePlatform()
+  const native = isNativePlatform()
     ? (await import('./capacitor_messaging')).createCapacitorMessaging()
     : null;
   return createFirebaseApp({

@@ -1,4 +1,4 @@
-import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { isNativePlatform } from './native';
 
 /** The device's small key-value store. */
 export interface Preferences {
@@ -7,16 +7,29 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * Where Capacitor Preferences keeps a key in the browser: localStorage, under its default group's
+ * prefix. Read and written here directly, so that what a signed-in visitor's page reads on its
+ * first screen needs none of Capacitor's code, and what earlier versions stored stays found.
+ */
+const WEB_PREFIX = 'CapacitorStorage.';
+
 /** Capacitor Preferences: SharedPreferences on Android, localStorage in the browser. */
 export const capacitorPreferences: Preferences = {
   async get(key) {
-    return (await CapacitorPreferences.get({ key })).value;
+    if (!isNativePlatform()) return localStorage.getItem(WEB_PREFIX + key);
+    const { Preferences } = await import('@capacitor/preferences');
+    return (await Preferences.get({ key })).value;
   },
   async set(key, value) {
-    await CapacitorPreferences.set({ key, value });
+    if (!isNativePlatform()) return localStorage.setItem(WEB_PREFIX + key, value);
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key, value });
   },
   async remove(key) {
-    await CapacitorPreferences.remove({ key });
+    if (!isNativePlatform()) return localStorage.removeItem(WEB_PREFIX + key);
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.remove({ key });
   },
 };
 

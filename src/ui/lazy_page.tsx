@@ -109,9 +109,15 @@ export async function prefetchLazyPages(screens: readonly LazyScreen[] = registr
   for (const screen of screens) await screen.load();
 }
 
-/** Runs `prefetchLazyPages` when the browser is idle after the first screen has been drawn. */
-export function schedulePrefetch(): void {
-  const start = () => void prefetchLazyPages();
+/**
+ * Runs `prefetchLazyPages` when the browser is idle after the first screen has been drawn, after
+ * `first` (code the app's facilities load on first use); a failure of `first` stops nothing.
+ */
+export function schedulePrefetch(first: () => Promise<unknown> = () => Promise.resolve()): void {
+  const start = () =>
+    void first()
+      .catch(() => undefined)
+      .then(() => prefetchLazyPages());
   if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
   else setTimeout(start, 200);
 }

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import {
   createContext,
   useContext,
@@ -9,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { isNativePlatform } from '../platform/native';
 import { BrowserHistoryBinding } from './browser_history';
 
 /** Builds the content of a new page; called once, when the page is opened. */
@@ -276,13 +275,15 @@ export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewPr
   // Attached before the first paint, so the first page shows with its history entry in place.
   useLayoutEffect(() => binding?.attach(), [binding]);
   useEffect(() => {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     // Android's back button: close an open drop-down or dialog, else pop a page; on the last page
-    // leave the app.
-    const handle = App.addListener('backButton', () => {
-      if (closeOpenMenu()) return;
-      if (!navigator.handleBack()) void App.exitApp();
-    });
+    // leave the app. The plugin (and Capacitor's core with it) loads only in the native shell.
+    const handle = import('@capacitor/app').then(({ App }) =>
+      App.addListener('backButton', () => {
+        if (closeOpenMenu()) return;
+        if (!navigator.handleBack()) void App.exitApp();
+      }),
+    );
     return () => void handle.then((h) => h.remove());
   }, [navigator]);
   return (

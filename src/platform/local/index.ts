@@ -7,7 +7,7 @@ import type { MessagingClient } from '../messaging';
 import { capacitorPreferences, type Preferences } from '../preferences';
 import { ReachabilityMonitor, type ConnectivityEvents } from '../reachability';
 import { createLocalAuth } from './auth';
-import { LocalDocumentStore } from './document_store';
+import { DeferredDocumentStore } from './deferred_store';
 import { createLocalMessaging } from './messaging';
 import { LocalSocket, LocalTransport } from './transport';
 
@@ -37,7 +37,10 @@ export function createLocalApp(options: LocalAppOptions): PlatformApp {
   const clock = options.clock ?? systemClock;
   // import.meta.env exists under Vite and Vitest only; scripts run by tsx count as release builds.
   const logger = options.logger ?? new LogHub({ development: import.meta.env?.DEV ?? false });
-  const store = new LocalDocumentStore(transport, socket, clock, logger);
+  // The store's client comes on first use (or with `preload`): the first screen reads nothing.
+  const store = new DeferredDocumentStore(() =>
+    import('./document_store').then((m) => new m.LocalDocumentStore(transport, socket, clock, logger)),
+  );
   // Built on first use, so an app that only needs the store never starts the others.
   let auth: AuthClient | null = null;
   let messaging: MessagingClient | null = null;
@@ -54,6 +57,7 @@ export function createLocalApp(options: LocalAppOptions): PlatformApp {
     clock,
     logger,
     reachability,
+    preload: () => store.preload(),
     async close() {
       reachability.close();
       store.close();

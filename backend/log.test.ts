@@ -23,12 +23,15 @@ afterEach(async () => {
 
 async function startServer(stdio: 'full' | 'closed pipe'): Promise<{ url: string; child: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvela-log-'));
-  const port = await freePort();
+  // A loopback address of its own: a server another test starts on 127.0.0.1 can neither take
+  // the port before this one listens nor answer in its place.
+  const host = `127.${10 + Math.floor(Math.random() * 240)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
+  const port = await freePort(host);
   const full = stdio === 'full' ? fs.openSync('/dev/full', 'w') : null;
   // One process (no tsx launcher in between), so that killing it ends the server.
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: host, DATA_DIR: dataDir },
     stdio: full === null ? ['ignore', 'pipe', 'pipe'] : ['ignore', full, full],
   });
   if (full !== null) fs.closeSync(full);
@@ -36,7 +39,7 @@ async function startServer(stdio: 'full' | 'closed pipe'): Promise<{ url: string
   child.stdout?.destroy();
   child.stderr?.destroy();
   running.push({ child, dataDir });
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   // Up once it answers; the line that says so went to the failing log.
   for (const deadline = Date.now() + 20_000; ;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);

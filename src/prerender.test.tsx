@@ -16,12 +16,28 @@ afterEach(() => {
   window.history.replaceState(null, '', '#');
 });
 
+/**
+ * The prerendered markup. Here a window exists, so MUI's effects pick `useLayoutEffect`, of which
+ * React's server renderer warns; the build renders without a window, where they pick `useEffect`.
+ */
+function renderedWithoutEffectWarning(): string {
+  const report = console.error.bind(console);
+  const errors = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('useLayoutEffect does nothing on the server')) report(...args);
+  });
+  try {
+    return prerenderFirstScreen().html;
+  } finally {
+    errors.mockRestore();
+  }
+}
+
 /** The page as the build writes it: the prerendered markup inside #root. */
 function paintPrerenderedPage(): HTMLElement {
   const container = document.createElement('div');
   container.id = 'root';
   container.setAttribute('data-prerendered', '');
-  container.innerHTML = prerenderFirstScreen().html;
+  container.innerHTML = renderedWithoutEffectWarning();
   document.body.append(container);
   return container;
 }

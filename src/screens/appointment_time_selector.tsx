@@ -59,7 +59,7 @@ export function AppointmentTimeSelector({
   // unseen and out of reach, so the box keeps its height and nothing below it moves.
   return (
     <Box sx={{ position: 'relative' }}>
-      <Box aria-hidden inert sx={{ visibility: 'hidden' }}>
+      <Box aria-hidden inert="" sx={{ visibility: 'hidden' }}>
         {panel}
       </Box>
       <Box

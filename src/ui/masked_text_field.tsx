@@ -1,6 +1,6 @@
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { IMask, IMaskInput } from 'react-imask';
-import { useMemo, type Ref } from 'react';
+import { forwardRef, useMemo } from 'react';
 import { useControllerText, type TextEditingController } from './state';
 
 /**
@@ -36,11 +36,13 @@ interface MaskAdapterProps {
   name?: string;
   value?: string;
   onChange?: (event: { target: { name?: string; value: string } }) => void;
-  ref?: Ref<HTMLInputElement>;
 }
 
 // Sits between the text field and the input element; hands the masked text back as the value.
-function MaskAdapter({ mask, onChange, ref, name, ...rest }: MaskAdapterProps) {
+const MaskAdapter = forwardRef<HTMLInputElement, MaskAdapterProps>(function MaskAdapter(
+  { mask, onChange, name, ...rest },
+  ref,
+) {
   return (
     <IMaskInput
       {...rest}
@@ -55,7 +57,7 @@ function MaskAdapter({ mask, onChange, ref, name, ...rest }: MaskAdapterProps) {
       }}
     />
   );
-}
+});
 
 export type MaskedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'defaultValue'> & {
   mask: InputMask;

@@ -296,7 +296,7 @@ export function NavigatorView({ navigator, bindHistory = true }: NavigatorViewPr
             key={page.key}
             className="page"
             hidden={!shown}
-            inert={!isCurrent}
+            inert={isCurrent ? undefined : ''}
             style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
           >
             <PageContext.Provider value={{ page, isCurrent }}>{page.element}</PageContext.Provider>

@@ -60,6 +60,12 @@ describe('history binding', () => {
     act(() => void scope.navigator.pushNamed('/second'));
     expect(screen.getByRole('button', { name: 'second' })).toBeTruthy();
     expect([historyIndex(), window.location.hash]).toEqual([1, '#/second']);
+    // The page below stays mounted, out of reach; the top one takes input.
+    const pageOf = (name: string) => screen.getByRole('button', { name, hidden: true }).closest('.page')!;
+    expect([pageOf('first').hasAttribute('inert'), pageOf('second').hasAttribute('inert')]).toEqual([
+      true,
+      false,
+    ]);
     act(() => void scope.navigator.pushNamed('/third'));
 
     // Removing every page walks the history back first: until then nothing is shown.

@@ -12,7 +12,7 @@ import { ControlledTextField, PlainTextField, type PlainTextFieldProps } from '.
 function markupOf(element: React.ReactElement): string {
   const { container, unmount } = render(element);
   const ids = new Map<string, string>();
-  const html = container.innerHTML.replace(/_r_[0-9a-z]+_/g, (id) => {
+  const html = container.innerHTML.replace(/:r[0-9a-z]+:/g, (id) => {
     if (!ids.has(id)) ids.set(id, `id${ids.size}`);
     return ids.get(id)!;
   });

@@ -5,7 +5,7 @@ import InputLabel from '@mui/material/InputLabel';
 import type OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
 import type { TextFieldProps } from '@mui/material/TextField';
-import { useCallback, useId, useLayoutEffect, useRef, type Ref } from 'react';
+import { useCallback, useId, useLayoutEffect, useRef, type MutableRefObject, type Ref } from 'react';
 import { useControllerText, type TextEditingController } from './state';
 
 /** MUI's text field props without the drop-down mode (`select`), which this field does not have. */
@@ -168,5 +168,5 @@ export function ControlledTextField({ controller, inputRef, ...props }: Controll
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
-  else if (ref) ref.current = value;
+  else if (ref) (ref as MutableRefObject<T | null>).current = value;
 }
